@@ -1,0 +1,39 @@
+/**
+ * Plain file access for the box store: whole-file reads, positional writes,
+ * truncation, rename, delete and an exclusive lock taken without waiting.
+ * Paths are absolute, "/"-separated.
+ */
+export interface StoreFiles {
+  /** Creates the directory and its parents; no error when it exists. */
+  mkdirs(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** The whole content; fails with FileException when the file is missing. */
+  readAll(path: string): Promise<Uint8Array>;
+  /** Creates an empty file, or empties an existing one. */
+  createEmpty(path: string): Promise<void>;
+  /** Opens for positional writes, creating the file when missing. */
+  openWriter(path: string): Promise<FileWriter>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** No error when the file is missing. */
+  remove(path: string): Promise<void>;
+  /**
+   * Takes an exclusive lock named by the lock file at `path` (created or emptied),
+   * without waiting: fails with LockHeldException while anyone else holds it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+export interface FileWriter {
+  /** Current length of the file in bytes. */
+  size(): Promise<number>;
+  /** Writes all of `data` at `position`, growing the file as needed. */
+  write(data: Uint8Array, position: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  /** Releases the lock and deletes the lock file; a second call does nothing. */
+  release(): Promise<void>;
+}
