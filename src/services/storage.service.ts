@@ -1,0 +1,203 @@
+import type { Observable } from 'rxjs';
+import { locator } from '../base/locator';
+import { User } from '../models/front/user';
+import type { UserSettings } from '../models/front/user-settings';
+import type { Preferences } from '../platform/preferences';
+import type { PushClient } from '../platform/push';
+import type { SecureStorage } from '../platform/secure-storage';
+import type { Box, BoxEvent, BoxListenable } from '../store/box';
+import type { BoxStore } from '../store/store';
+import { Logger } from '../utils/logging';
+import { BackgroundServiceManager, type BackgroundStops } from './background.service';
+
+const USER_KEY = 'user';
+const USER_SETTINGS_KEY = 'userSettings';
+/** The token lives in secure storage under this key, never in a box file. */
+const TOKEN_KEY = 'user_token';
+const DOMAIN_PREFERENCE = 'domain';
+
+export interface StorageServiceDeps {
+  store: BoxStore;
+  preferences: Preferences;
+  secureStorage: SecureStorage;
+  push: PushClient;
+  /** Installs the user's token in the REST client ("" for none). */
+  setUserToken: (token: string) => void;
+  /** The background manager whose stops logout calls. */
+  background?: () => BackgroundStops;
+  /** Reports a failure that has no caller to reach (crash reporting). */
+  reportError?: (error: unknown) => void;
+}
+
+/** Owns every box of the local store. */
+export class StorageService {
+  static readonly displayName = 'StorageService';
+  private readonly log = Logger.get('StorageService');
+
+  private _statusChanges?: Box<string>;
+  private _cache?: Box<unknown>;
+  private _activities?: Box<unknown>;
+  private _actions?: Box<unknown>;
+  private _alerts?: Box<unknown>;
+  private _activeAlerts?: Box<unknown>;
+  private _alarms?: Box<unknown>;
+  private _attachments?: Box<unknown>;
+  private _trackLocations?: Box<unknown>;
+  private _userBox?: Box<unknown>;
+  private _groups?: Box<unknown>;
+  private _actionPlans?: Box<unknown>;
+  private _actionPlanCategories?: Box<unknown>;
+  private _token: string | null = null;
+
+  constructor(private readonly deps: StorageServiceDeps) {}
+
+  get statusChanges(): Box<string> {
+    return need(this._statusChanges, 'statuschanges');
+  }
+  get cache(): Box<unknown> {
+    return need(this._cache, 'cache');
+  }
+  get activities(): Box<unknown> {
+    return need(this._activities, 'activities');
+  }
+  get actions(): Box<unknown> {
+    return need(this._actions, 'action');
+  }
+  get alerts(): Box<unknown> {
+    return need(this._alerts, 'alerts');
+  }
+  get activeAlerts(): Box<unknown> {
+    return need(this._activeAlerts, 'activeAlerts');
+  }
+  get alarms(): Box<unknown> {
+    return need(this._alarms, 'alarms');
+  }
+  get attachments(): Box<unknown> {
+    return need(this._attachments, 'attachment');
+  }
+  get trackLocations(): Box<unknown> {
+    return need(this._trackLocations, 'trackLocations');
+  }
+  get groups(): Box<unknown> {
+    return need(this._groups, 'groups');
+  }
+  get actionPlans(): Box<unknown> {
+    return need(this._actionPlans, 'actionPlan');
+  }
+  get actionPlanCategories(): Box<unknown> {
+    return need(this._actionPlanCategories, 'actionPlanCategories');
+  }
+  private get userBox(): Box<unknown> {
+    return need(this._userBox, 'users');
+  }
+
+  /** Opens the thirteen boxes one after another. */
+  async init(): Promise<this> {
+    const open = <T>(name: string) => this.deps.store.openBox<T>(name);
+    this._cache = await open('cache');
+    this._statusChanges = await open('statuschanges');
+    this._activities = await open('activities');
+    this._actions = await open('action');
+    this._alerts = await open('alerts');
+    this._alarms = await open('alarms');
+    this._activeAlerts = await open('activeAlerts');
+    this._attachments = await open('attachment');
+    this._trackLocations = await open('trackLocations');
+    this._userBox = await open('users');
+    this._groups = await open('groups');
+    this._actionPlans = await open('actionPlan');
+    this._actionPlanCategories = await open('actionPlanCategories');
+    this._token = await this.deps.secureStorage.get(TOKEN_KEY);
+    await this.moveStoredToken();
+    return this;
+  }
+
+  /** The stored user, with its token from secure storage; the box's own object. */
+  get user(): User | null {
+    const user = this.userBox.get(USER_KEY) as User | null | undefined;
+    if (!user) return null;
+    user.token = this._token;
+    return user;
+  }
+
+  get userSettings(): UserSettings | null {
+    return (this.userBox.get(USER_SETTINGS_KEY) as UserSettings | null | undefined) ?? null;
+  }
+
+  /** Hands the token to the REST client, keeps it in secure storage, stores the user without it. */
+  async saveUser(user: User): Promise<void> {
+    const token = user.token ?? null;
+    this.deps.setUserToken(token ?? '');
+    if (token) await this.deps.secureStorage.set(TOKEN_KEY, token);
+    else await this.deps.secureStorage.remove(TOKEN_KEY);
+    this._token = token;
+    await this.userBox.put(USER_KEY, new User(user.username, null));
+  }
+
+  /** Visible at once; the write finishes in the background, its failure is logged and reported. */
+  saveUserSettings(settings: UserSettings): Promise<void> {
+    this.userBox.put(USER_SETTINGS_KEY, settings).catch((error: unknown) => {
+      this.log.severe('Could not store the user settings', error);
+      this.deps.reportError?.(error);
+    });
+    return Promise.resolve();
+  }
+
+  userSettingsWatcher(): Observable<BoxEvent<unknown>> {
+    return this.userBox.watch(USER_SETTINGS_KEY);
+  }
+
+  userBoxListeneable(): BoxListenable<unknown> {
+    return this.userBox.listenable([USER_SETTINGS_KEY]);
+  }
+
+  /**
+   * Wipes the store and switches background work off. Every step runs even when
+   * an earlier one fails, so no token stays installed or registered; the first
+   * error is raised at the end.
+   */
+  async logout(): Promise<void> {
+    const errors: unknown[] = [];
+    const step = async (name: string, run: () => Promise<void> | void) => {
+      try {
+        await run();
+      } catch (error) {
+        this.log.severe(`Logout step failed: ${name}`, error);
+        errors.push(error);
+      }
+    };
+    await step('domain preference', () => this.deps.preferences.remove(DOMAIN_PREFERENCE));
+    await step('delete boxes', () => this.deps.store.deleteFromDisk());
+    await step('reopen boxes', async () => {
+      await this.init();
+    });
+    await step('token', async () => {
+      this._token = null;
+      await this.deps.secureStorage.remove(TOKEN_KEY);
+    });
+    const background = this.deps.background ?? (() => locator.find(BackgroundServiceManager));
+    await step('stop positioning', () => background().stopGeoLocation());
+    await step('stop lean', () => background().stopLean());
+    await step('stop impact', () => background().stopImpact());
+    await step('stop immobility', () => background().stopImmobility());
+    await step('client token', () => this.deps.setUserToken(''));
+    await step('push token', () => this.deps.push.deleteToken());
+    if (errors.length > 0) throw errors[0];
+  }
+
+  /** Older stores kept the token inside the user record: move it to secure storage. */
+  private async moveStoredToken(): Promise<void> {
+    const stored = this.userBox.get(USER_KEY) as User | null | undefined;
+    if (!stored?.token) return;
+    this._token = stored.token;
+    await this.deps.secureStorage.set(TOKEN_KEY, stored.token);
+    await this.userBox.put(USER_KEY, new User(stored.username, null));
+    // Drop the superseded frame that still holds the token.
+    await this.userBox.compact();
+  }
+}
+
+function need<T>(box: T | undefined, name: string): T {
+  if (box === undefined) throw new Error(`The box "${name}" is not open yet`);
+  return box;
+}

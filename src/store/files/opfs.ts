@@ -1,0 +1,211 @@
+import { FileException, LockHeldException } from '../../utils/exceptions';
+import type { FileLock, FileWriter, StoreFiles } from './index';
+
+/** A request to the file worker; every one is answered once, in order of arrival. */
+export type OpfsRequest =
+  | { op: 'mkdirs' | 'exists' | 'readAll' | 'createEmpty' | 'open' | 'remove'; path: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'size' | 'close'; writer: number }
+  | { op: 'write'; writer: number; data: Uint8Array; position: number }
+  | { op: 'truncate'; writer: number; length: number };
+
+/** How a failure crosses from the worker: programming errors keep their kind. */
+export interface OpfsFailure {
+  kind: 'file' | 'lock' | 'type' | 'range';
+  message: string;
+}
+
+export type OpfsResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; failure: OpfsFailure };
+
+const LOCK_PREFIX = 'box-store-lock:';
+
+/**
+ * Store files in the Origin Private File System (browser and the app's WebView).
+ * File work runs in a dedicated worker over sync access handles, which write in place;
+ * a writable stream would copy the whole file for every append. The lock is a Web Lock,
+ * which the browser drops when the page goes away, while its lock file stays behind.
+ */
+export class OpfsStoreFiles implements StoreFiles {
+  static isSupported(): boolean {
+    return (
+      typeof navigator !== 'undefined' &&
+      typeof navigator.storage?.getDirectory === 'function' &&
+      typeof navigator.locks?.request === 'function' &&
+      typeof Worker === 'function'
+    );
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await worker().call({ op: 'mkdirs', path: dir });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await worker().call({ op: 'exists', path })) as boolean;
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    return (await worker().call({ op: 'readAll', path })) as Uint8Array;
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    await worker().call({ op: 'createEmpty', path });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const id = (await worker().call({ op: 'open', path })) as number;
+    return new OpfsFileWriter(id, path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await worker().call({ op: 'rename', from, to });
+  }
+
+  async remove(path: string): Promise<void> {
+    await worker().call({ op: 'remove', path });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    if (typeof navigator === 'undefined' || !navigator.locks) throw new FileException('Web Locks are not available');
+    let unlock!: () => void;
+    const held = new Promise<void>((resolve) => (unlock = resolve));
+    const granted = await new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request(LOCK_PREFIX + normalize(path), { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          // Returning the pending promise keeps the lock until release.
+          return lock ? held : undefined;
+        })
+        .catch((e: unknown) => reject(new FileException(`lock: ${describe(e)}`, { cause: e })));
+    });
+    if (!granted) throw new LockHeldException(`Lock is held: ${path}`);
+    try {
+      await this.createEmpty(path);
+    } catch (e) {
+      unlock();
+      throw e;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        // The file goes first: once the lock is free the next holder creates it anew.
+        try {
+          await this.remove(path);
+        } finally {
+          unlock();
+        }
+      },
+    };
+  }
+}
+
+class OpfsFileWriter implements FileWriter {
+  private closed = false;
+
+  constructor(
+    private readonly id: number,
+    private readonly path: string,
+  ) {}
+
+  async size(): Promise<number> {
+    this.checkOpen();
+    return (await worker().call({ op: 'size', writer: this.id })) as number;
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    this.checkOpen();
+    checkOffset('position', position);
+    // A copy of just these bytes: posting a view would clone its whole buffer, and
+    // transferring the caller's buffer would take it away from them.
+    const copy = data.slice();
+    await worker().call({ op: 'write', writer: this.id, data: copy, position }, [copy.buffer]);
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.checkOpen();
+    checkOffset('length', length);
+    await worker().call({ op: 'truncate', writer: this.id, length });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await worker().call({ op: 'close', writer: this.id });
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new FileException(`Writer is closed: ${this.path}`);
+  }
+}
+
+/** One worker per page: sync access handles are exclusive, so two workers would lock each other out. */
+class OpfsWorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(e: unknown): void }>();
+  private nextId = 1;
+  private broken: FileException | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
+      const response = event.data;
+      const call = this.pending.get(response.id);
+      if (!call) return;
+      this.pending.delete(response.id);
+      if (response.ok) call.resolve(response.value);
+      else call.reject(fromFailure(response.failure));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new FileException(`File worker failed: ${event.message || 'could not start'}`));
+    };
+    this.worker.onmessageerror = () => this.fail(new FileException('File worker sent an unreadable message'));
+  }
+
+  call(request: OpfsRequest, transfer: Transferable[] = []): Promise<unknown> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ...request }, transfer);
+    });
+  }
+
+  private fail(error: FileException): void {
+    this.broken = error;
+    for (const call of this.pending.values()) call.reject(error);
+    this.pending.clear();
+  }
+}
+
+let client: OpfsWorkerClient | undefined;
+
+function worker(): OpfsWorkerClient {
+  return (client ??= new OpfsWorkerClient());
+}
+
+function fromFailure(failure: OpfsFailure): Error {
+  switch (failure.kind) {
+    case 'lock':
+      return new LockHeldException(failure.message);
+    case 'type':
+      return new TypeError(failure.message);
+    case 'range':
+      return new RangeError(failure.message);
+    default:
+      return new FileException(failure.message);
+  }
+}
+
+function checkOffset(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
+}
+
+function normalize(path: string): string {
+  return `/${path.split('/').filter(Boolean).join('/')}`;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}

@@ -1,0 +1,215 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStoreFiles, type MemoryFileOp } from '@/store/files/memory';
+import { NodeStoreFiles } from '@/store/files/node';
+import { defaultStoreFiles } from '@/store/files/select';
+import { FileException, LockHeldException } from '@/utils/exceptions';
+import { fileContract } from './files.contract';
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'store-files-'));
+}
+
+fileContract('node', async () => {
+  const dir = await tempDir();
+  return { files: new NodeStoreFiles(), dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+});
+
+fileContract('memory', async () => {
+  const files = new MemoryStoreFiles();
+  await files.mkdirs('/docs');
+  return { files, dir: '/docs', cleanup: async () => undefined };
+});
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+describe('node lock across processes', () => {
+  const files = new NodeStoreFiles();
+  let dir: string;
+  let lockPath: string;
+  const children: ChildProcess[] = [];
+
+  beforeEach(async () => {
+    dir = await tempDir();
+    lockPath = join(dir, 'box.lock');
+  });
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      child.kill('SIGKILL');
+      await exited(child);
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A child process that takes the lock and keeps it until killed. */
+  async function holder(): Promise<ChildProcess> {
+    const script = fileURLToPath(new URL('./fixtures/hold-lock.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, lockPath], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let errors = '';
+    child.stderr!.on('data', (chunk) => (errors += chunk));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('locked')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`lock holder exited with ${code}: ${errors}`)));
+    });
+    return child;
+  }
+
+  it('refuses a lock held by a live process, and takes it over once that process is killed', async () => {
+    const child = await holder();
+    await expect(files.lock(lockPath)).rejects.toBeInstanceOf(LockHeldException);
+
+    child.kill('SIGKILL');
+    await exited(child);
+    expect(await readFile(lockPath, 'utf8')).toMatch(new RegExp(`^${child.pid} `));
+    const lock = await files.lock(lockPath);
+    expect(await readFile(lockPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    await lock.release();
+  }, 20_000);
+
+  it('takes over a lock file that names a process that has exited', async () => {
+    const gone = spawn(process.execPath, ['-e', '']);
+    await exited(gone);
+    await writeFile(lockPath, `${gone.pid} 2f1c9a7e-left-behind\n`);
+    const lock = await files.lock(lockPath);
+    expect(await readFile(lockPath, 'utf8')).toMatch(new RegExp(`^${process.pid} `));
+    await lock.release();
+  });
+
+  it('refuses a second holder in the same process across instances', async () => {
+    const lock = await new NodeStoreFiles().lock(lockPath);
+    await expect(new NodeStoreFiles().lock(lockPath)).rejects.toBeInstanceOf(LockHeldException);
+    await lock.release();
+  });
+
+  it('leaves the lock file alone on release when another holder has taken it over', async () => {
+    const lock = await files.lock(lockPath);
+    await writeFile(lockPath, '1 someone-else\n');
+    await lock.release();
+    expect(await readFile(lockPath, 'utf8')).toBe('1 someone-else\n');
+  });
+
+  it('leaves no temporary files behind after taking over and releasing', async () => {
+    await writeFile(lockPath, '');
+    const lock = await files.lock(lockPath);
+    await lock.release();
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('memory store files', () => {
+  let files: MemoryStoreFiles;
+  const failure = new FileException('disk full');
+
+  beforeEach(async () => {
+    files = new MemoryStoreFiles();
+    await files.mkdirs('/docs');
+    files.setContent('/docs/box', new Uint8Array([1, 2, 3]));
+  });
+
+  it.each<[MemoryFileOp, (f: MemoryStoreFiles) => Promise<unknown>]>([
+    ['readAll', (f) => f.readAll('/docs/box')],
+    ['createEmpty', (f) => f.createEmpty('/docs/box')],
+    ['openWriter', (f) => f.openWriter('/docs/box')],
+    ['rename', (f) => f.rename('/docs/box', '/docs/other')],
+    ['remove', (f) => f.remove('/docs/box')],
+    ['lock', (f) => f.lock('/docs/box.lock')],
+    ['mkdirs', (f) => f.mkdirs('/docs/sub')],
+    ['exists', (f) => f.exists('/docs/box')],
+  ])('fails %s once when a failure is injected, leaving the files as they were', async (op, run) => {
+    files.failNext(op, failure);
+    await expect(run(files)).rejects.toBe(failure);
+    expect(files.list()).toEqual(['/docs/box']);
+    expect(files.snapshot('/docs/box')).toEqual(new Uint8Array([1, 2, 3]));
+    // Once only: the same call goes through now.
+    await run(files);
+  });
+
+  it.each<[MemoryFileOp, (w: Awaited<ReturnType<MemoryStoreFiles['openWriter']>>) => Promise<unknown>]>([
+    ['write', (w) => w.write(new Uint8Array([9]), 3)],
+    ['truncate', (w) => w.truncate(1)],
+    ['size', (w) => w.size()],
+    ['close', (w) => w.close()],
+  ])('fails the writer operation %s once when a failure is injected', async (op, run) => {
+    const writer = await files.openWriter('/docs/box');
+    files.failNext(op, failure);
+    await expect(run(writer)).rejects.toBe(failure);
+    expect(files.snapshot('/docs/box')).toEqual(new Uint8Array([1, 2, 3]));
+    await run(writer);
+  });
+
+  it('injects a FileException by default and only for the named path', async () => {
+    files.setContent('/docs/other', new Uint8Array([4]));
+    files.failNext('readAll', undefined, { path: '/docs/box' });
+    expect(await files.readAll('/docs/other')).toEqual(new Uint8Array([4]));
+    await expect(files.readAll('/docs/box')).rejects.toBeInstanceOf(FileException);
+    expect(await files.readAll('/docs/box')).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('fails a rename for a failure injected on its target', async () => {
+    files.failNext('rename', failure, { path: '/docs/target' });
+    await expect(files.rename('/docs/box', '/docs/target')).rejects.toBe(failure);
+    expect(files.list()).toEqual(['/docs/box']);
+  });
+
+  it('lands the leading bytes of a torn write before failing', async () => {
+    const writer = await files.openWriter('/docs/box');
+    files.failNext('write', failure, { writeBytes: 2 });
+    await expect(writer.write(new Uint8Array([7, 8, 9, 10]), 3)).rejects.toBe(failure);
+    expect(files.snapshot('/docs/box')).toEqual(new Uint8Array([1, 2, 3, 7, 8]));
+  });
+
+  it('fails the operation that the hook throws for', async () => {
+    const hook = vi.fn((op: MemoryFileOp, path: string) => {
+      if (op === 'write' && path === '/docs/box') throw failure;
+    });
+    files.beforeOp = hook;
+    const writer = await files.openWriter('/docs/box');
+    await expect(writer.write(new Uint8Array([1]), 0)).rejects.toBe(failure);
+    expect(hook).toHaveBeenCalledWith('openWriter', '/docs/box');
+    expect(await files.readAll('/docs/box')).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('after a crash, leaves lock files behind, stops old writers and lets the next opener lock', async () => {
+    const lock = await files.lock('/docs/box.lock');
+    const writer = await files.openWriter('/docs/box');
+    files.crash();
+    expect(files.isLocked('/docs/box.lock')).toBe(false);
+    expect(files.list()).toEqual(['/docs/box', '/docs/box.lock']);
+    await expect(writer.write(new Uint8Array([1]), 0)).rejects.toBeInstanceOf(FileException);
+
+    const next = await files.lock('/docs/box.lock');
+    await lock.release();
+    expect(files.isLocked('/docs/box.lock')).toBe(true);
+    expect(files.list()).toContain('/docs/box.lock');
+    await next.release();
+    expect(files.list()).toEqual(['/docs/box']);
+  });
+
+  it('gives copies, so a test cannot change a file through a snapshot or a read', async () => {
+    files.snapshot('/docs/box')[0] = 99;
+    (await files.readAll('/docs/box'))[1] = 99;
+    expect(files.snapshot('/docs/box')).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe('default store files', () => {
+  it('refuses outside a browser with a clear FileException', () => {
+    expect(() => defaultStoreFiles()).toThrow(FileException);
+    expect(() => defaultStoreFiles()).toThrow(/NodeStoreFiles/);
+  });
+});
