@@ -17,7 +17,8 @@ export type FieldKind =
   /** Any stored or JSON value (maps, lists, numbers...). */
   | 'any'
   | 'status'
-  | { readonly record: () => RecordType<object> }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- records of any kind nest
+  | { readonly record: () => RecordType<any> }
   | { readonly list: FieldKind }
   | { readonly enumOf: EnumType };
 

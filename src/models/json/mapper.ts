@@ -240,7 +240,8 @@ function plain(value: JsonValue): unknown {
 function describeJson(value: JsonValue): string {
   if (value === null) return 'null';
   if (value instanceof JsonNumber) return `the number ${value.lexeme}`;
-  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  if (typeof value === 'string')
+    return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
   if (typeof value === 'boolean') return String(value);
   return Array.isArray(value) ? 'a list' : 'an object';
 }

@@ -1,0 +1,35 @@
+/** npm run bench: every benchmark, its figures, our ratio to SQLite and the targets. */
+import { storeBenchmarks, type Row } from './store.bench';
+
+const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(1));
+
+function print(rows: Row[]): void {
+  console.log(
+    `${'workload'.padEnd(26)} | ${'ours'.padEnd(20)} | ${'SQLite'.padEnd(20)} | ratio (>= 1: as fast or faster)`,
+  );
+  for (const r of rows) {
+    const ratio = r.higherIsBetter ? r.ours / r.sqlite : r.sqlite / r.ours;
+    console.log(
+      `${r.workload.padEnd(26)} | ${`${fmt(r.ours)} ${r.unit}`.padEnd(20)} | ${`${fmt(r.sqlite)} ${r.unit}`.padEnd(20)} | ${ratio.toFixed(2)}`,
+    );
+  }
+}
+
+function targets(rows: Row[]): void {
+  const open = rows.find((r) => r.workload.startsWith('open'))!;
+  const gets = rows.find((r) => r.workload === 'get')!;
+  const checks: [string, boolean][] = [
+    ...rows.map((r): [string, boolean] => [
+      `${r.workload}: ratio >= 1`,
+      (r.higherIsBetter ? r.ours / r.sqlite : r.sqlite / r.ours) >= 1,
+    ]),
+    ['open 100,000 entries in under 300 ms', open.ours < 300],
+    ['gets above 1,000,000 per second', gets.ours > 1_000_000],
+  ];
+  console.log('\ntargets:');
+  for (const [name, met] of checks) console.log(`  ${met ? 'met    ' : 'MISSED '} ${name}`);
+}
+
+const rows = await storeBenchmarks();
+print(rows);
+targets(rows);

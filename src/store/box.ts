@@ -1,0 +1,623 @@
+import { Observable, Subject, filter, type Subscription } from 'rxjs';
+import { FileException, StoreException } from '../utils/exceptions';
+import { decodeFrame, encodeFrames } from './frame';
+import type { FileLock, FileWriter, StoreFiles } from './files';
+import { checkKey, compareKeys } from './keys';
+import type { TypeRegistry } from './registry';
+import type { BoxKey, ValueKind } from './types';
+
+/** Extension of a box's data file. */
+export const DATA_EXTENSION = '.box';
+/** Extension of the file a compaction writes before it replaces the data file. */
+export const COMPACTION_EXTENSION = '.boxc';
+export const LOCK_EXTENSION = '.lock';
+
+const CLOSED_MESSAGE = 'Box has already been closed.';
+
+/** Compaction starts above this many superseded frames... */
+const COMPACTION_MIN_SUPERSEDED = 60;
+/** ...when they also exceed this share of the live entries. */
+const COMPACTION_MIN_RATIO = 0.15;
+
+/** A change of one key: its new value, or none with `deleted` set. */
+export interface BoxEvent<T> {
+  readonly key: BoxKey;
+  readonly value: T | null;
+  readonly deleted: boolean;
+}
+
+/** Calls its listeners on changes of a box; it watches the box only while it has listeners. */
+export interface BoxListenable<T> {
+  readonly value: Box<T>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+interface Entry<T> {
+  readonly value: T;
+  /** Bytes of its frame. */
+  readonly length: number;
+  /** Where its frame starts in the data file; null until the frame is written. */
+  offset: number | null;
+}
+
+/** One frame of a batch and what it displaced, so that a failed write can be undone. */
+interface Op<T> {
+  readonly key: BoxKey;
+  /** The entry the frame put in the index; null for a deletion frame. */
+  readonly entry: Entry<T> | null;
+  /** What the key held before; may be rewritten when an earlier batch fails and hands the key over. */
+  prev: Entry<T> | undefined;
+}
+
+interface Batch<T> {
+  readonly ops: Op<T>[];
+  readonly byKey: Map<BoxKey, Op<T>>;
+  readonly bytes: Uint8Array;
+  readonly lengths: number[];
+  /** The clear count when the batch started: a clear in between makes its undo moot. */
+  readonly epoch: number;
+}
+
+interface Request<T> {
+  readonly key: BoxKey;
+  readonly value?: T;
+  readonly deleted: boolean;
+}
+
+/** Everything a box needs from its store. */
+export interface BoxContext {
+  readonly name: string;
+  readonly directory: string;
+  readonly files: StoreFiles;
+  readonly registry: TypeRegistry;
+  readonly kind: ValueKind;
+  /** Called once when the box closes; `done` settles when its files are released. */
+  readonly onClosed: (box: Box<unknown>, done: Promise<void>) => void;
+}
+
+export function boxPaths(directory: string, name: string): { data: string; compaction: string; lock: string } {
+  const base = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+  return { data: base + DATA_EXTENSION, compaction: base + COMPACTION_EXTENSION, lock: base + LOCK_EXTENSION };
+}
+
+/**
+ * A key-value table held whole in memory and appended to its data file.
+ * Changes reach the index (and watchers) at once; the returned promises settle
+ * when the frames are on disk. Disk work of one box runs one task at a time.
+ */
+export class Box<T = unknown> {
+  readonly name: string;
+
+  private readonly files: StoreFiles;
+  private readonly registry: TypeRegistry;
+  private readonly kind: ValueKind;
+  private readonly paths: ReturnType<typeof boxPaths>;
+  private readonly onClosed: BoxContext['onClosed'];
+
+  private writer: FileWriter | null;
+  private readonly lock: FileLock;
+  private open = true;
+
+  private readonly index = new Map<BoxKey, Entry<T>>();
+  /** Keys in key order; rebuilt lazily after a bulk load. */
+  private sorted: BoxKey[] | null = null;
+
+  private superseded = 0;
+  private position = 0;
+  private epoch = 0;
+  /** Batches applied to the index whose write has not finished, in queue order. */
+  private readonly pending: Batch<T>[] = [];
+  private compactionPending = false;
+  private compactionDisabled = false;
+
+  private tail: Promise<unknown> = Promise.resolve();
+
+  private readonly events = new Subject<BoxEvent<T>>();
+  private outbox: BoxEvent<T>[] = [];
+  private flushScheduled = false;
+  private endEvents = false;
+
+  private constructor(context: BoxContext, writer: FileWriter, lock: FileLock) {
+    this.name = context.name;
+    this.files = context.files;
+    this.registry = context.registry;
+    this.kind = context.kind;
+    this.paths = boxPaths(context.directory, context.name);
+    this.onClosed = context.onClosed;
+    this.writer = writer;
+    this.lock = lock;
+  }
+
+  /**
+   * Locks, settles and loads the box's files. The lock comes first, so that a
+   * refused opener never touches the owner's files; a failed load leaves the
+   * data file as it was.
+   */
+  static async open<T>(context: BoxContext): Promise<Box<T>> {
+    const { files } = context;
+    const paths = boxPaths(context.directory, context.name);
+    await files.mkdirs(context.directory);
+    const lock = await files.lock(paths.lock);
+    let writer: FileWriter | null = null;
+    try {
+      if (await files.exists(paths.data)) {
+        await files.remove(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        console.log('Restoring compacted file.');
+        await files.rename(paths.compaction, paths.data);
+      } else {
+        await files.createEmpty(paths.data);
+      }
+      writer = await files.openWriter(paths.data);
+      const bytes = await files.readAll(paths.data);
+      const box = new Box<T>(context, writer, lock);
+      const end = box.load(bytes);
+      if (end < bytes.length) {
+        console.log('Recovering corrupted box.');
+        await writer.truncate(end);
+      }
+      box.position = end;
+      return box;
+    } catch (error) {
+      await writer?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Applies every good frame; gives the offset where reading stopped. Decoding errors propagate. */
+  private load(bytes: Uint8Array): number {
+    let offset = 0;
+    while (offset < bytes.length) {
+      const frame = decodeFrame(this.registry, bytes, offset);
+      if (frame.bad) break;
+      const prev = this.index.get(frame.key);
+      if (frame.deleted) {
+        this.index.delete(frame.key);
+      } else {
+        this.index.set(frame.key, { value: frame.value as T, length: frame.length, offset });
+      }
+      if (prev) this.superseded++;
+      offset += frame.length;
+    }
+    this.sorted = null;
+    return offset;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Frames in the data file (or on their way to it) that later frames made obsolete. */
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  /** Where the next batch will be appended. */
+  get writePosition(): number {
+    return this.position;
+  }
+
+  get length(): number {
+    this.ensureOpen();
+    return this.index.size;
+  }
+
+  get keys(): BoxKey[] {
+    this.ensureOpen();
+    return [...this.sortedKeys()];
+  }
+
+  get values(): T[] {
+    this.ensureOpen();
+    return this.sortedKeys().map((key) => this.index.get(key)!.value);
+  }
+
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  get(key: BoxKey, defaultValue?: T): T | undefined {
+    this.ensureOpen();
+    const entry = this.index.get(key);
+    return entry ? entry.value : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.ensureOpen();
+    return this.index.has(key);
+  }
+
+  toMap(): Map<BoxKey, T> {
+    this.ensureOpen();
+    return new Map(this.sortedKeys().map((key) => [key, this.index.get(key)!.value]));
+  }
+
+  async put(key: BoxKey, value: T): Promise<void> {
+    return this.writeRequests([{ key, value, deleted: false }]);
+  }
+
+  async putAll(entries: Map<BoxKey, T> | Record<string, T>): Promise<void> {
+    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+    return this.writeRequests(pairs.map(([key, value]) => ({ key, value, deleted: false })));
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    return this.writeRequests([{ key, deleted: true }]);
+  }
+
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    return this.writeRequests([...keys].map((key) => ({ key, deleted: true })));
+  }
+
+  /** Empties the index at once; the truncation of the file takes its turn after earlier writes. */
+  async clear(): Promise<number> {
+    this.ensureOpen();
+    const keys = this.sortedKeys();
+    const count = keys.length;
+    this.index.clear();
+    this.sorted = [];
+    this.superseded = 0;
+    this.epoch++;
+    for (const key of keys) this.emit({ key, value: null, deleted: true });
+    await this.enqueue(async () => {
+      await (await this.dataWriter()).truncate(0);
+      this.position = 0;
+    });
+    return count;
+  }
+
+  watch(key?: BoxKey): Observable<BoxEvent<T>> {
+    this.ensureOpen();
+    return this.changes(key === undefined ? undefined : [key]);
+  }
+
+  listenable(keys?: BoxKey[]): BoxListenable<T> {
+    this.ensureOpen();
+    return new Listenable(this, this.changes(keys));
+  }
+
+  /** Rewrites the data file with the live frames only. */
+  async compact(): Promise<void> {
+    this.ensureOpen();
+    if (this.superseded === 0 || this.compactionPending || this.compactionDisabled) return;
+    this.compactionPending = true;
+    await this.enqueue(async () => {
+      try {
+        await this.runCompaction();
+      } finally {
+        this.compactionPending = false;
+      }
+    });
+  }
+
+  /** Closes the box after its earlier disk work, keeping its files (tests, benchmarks). */
+  async close(): Promise<void> {
+    this.ensureOpen();
+    this.open = false;
+    this.endEvents = true;
+    this.scheduleFlush();
+    const done = this.enqueue(async () => {
+      try {
+        await this.writer?.close();
+        this.writer = null;
+      } finally {
+        await this.lock.release();
+      }
+    });
+    this.index.clear();
+    this.sorted = [];
+    this.onClosed(this as Box<unknown>, done);
+    return done;
+  }
+
+  /** Closes the box and, after its earlier disk work, deletes its files. */
+  async deleteFromDisk(): Promise<void> {
+    this.ensureOpen();
+    this.open = false;
+    this.endEvents = true;
+    this.scheduleFlush();
+    const done = this.enqueue(async () => {
+      try {
+        await this.writer?.close();
+        this.writer = null;
+        await this.files.remove(this.paths.data);
+        await this.files.remove(this.paths.compaction);
+      } finally {
+        // Releasing deletes the lock file: done last, so no other opener
+        // can create a data file that this removal would then take away.
+        await this.lock.release();
+      }
+    });
+    this.index.clear();
+    this.sorted = [];
+    this.onClosed(this as Box<unknown>, done);
+    return done;
+  }
+
+  // --- writing batches ---
+
+  private writeRequests(requests: Request<T>[]): Promise<void> {
+    this.ensureOpen();
+    for (const { key } of requests) checkKey(key);
+
+    // Deletion frames only for keys present at that point of the batch.
+    const frames: Request<T>[] = [];
+    const added = new Set<BoxKey>();
+    const removed = new Set<BoxKey>();
+    for (const request of requests) {
+      if (request.deleted) {
+        const present = added.has(request.key) || (this.index.has(request.key) && !removed.has(request.key));
+        if (!present) continue;
+        added.delete(request.key);
+        removed.add(request.key);
+      } else {
+        added.add(request.key);
+        removed.delete(request.key);
+      }
+      frames.push(request);
+    }
+    if (frames.length === 0) return Promise.resolve();
+
+    // Encoding first: a refused key or value leaves everything as it was.
+    const { bytes, lengths } = encodeFrames(
+      this.registry,
+      frames.map((f) =>
+        f.deleted ? { key: f.key, deleted: true } : { key: f.key, value: f.value, deleted: false, kind: this.kind },
+      ),
+    );
+
+    const batch: Batch<T> = { ops: [], byKey: new Map(), bytes, lengths, epoch: this.epoch };
+    frames.forEach((frame, i) => {
+      const prev = this.index.get(frame.key);
+      let entry: Entry<T> | null = null;
+      if (frame.deleted) {
+        this.removeKey(frame.key);
+        this.emit({ key: frame.key, value: null, deleted: true });
+      } else {
+        entry = { value: frame.value as T, length: lengths[i]!, offset: null };
+        this.setKey(frame.key, entry);
+        this.emit({ key: frame.key, value: entry.value, deleted: false });
+      }
+      if (prev) this.superseded++;
+      // A batch holds each key once (map keys are unique, a repeated deletion finds the key gone).
+      const op: Op<T> = { key: frame.key, entry, prev };
+      batch.ops.push(op);
+      batch.byKey.set(frame.key, op);
+    });
+    this.pending.push(batch);
+
+    return this.enqueue(() => this.writeBatch(batch)).then((compactNow) => {
+      if (compactNow && this.open) return this.compact();
+    });
+  }
+
+  /** Appends one batch in one write; gives whether the compaction rule asks for a compaction. */
+  private async writeBatch(batch: Batch<T>): Promise<boolean> {
+    const start = this.position;
+    try {
+      await (await this.dataWriter()).write(batch.bytes, start);
+    } catch (error) {
+      // Drop whatever part of the batch reached the file, so a restart cannot replay it.
+      await this.writer?.truncate(start).catch(() => undefined);
+      this.undo(batch);
+      this.pending.splice(this.pending.indexOf(batch), 1);
+      throw error;
+    }
+    this.pending.splice(this.pending.indexOf(batch), 1);
+    let offset = start;
+    batch.ops.forEach((op, i) => {
+      if (op.entry) op.entry.offset = offset;
+      offset += batch.lengths[i]!;
+    });
+    this.position = offset;
+    return this.open && !this.compactionDisabled && this.compactionDue();
+  }
+
+  private compactionDue(): boolean {
+    if (this.superseded <= COMPACTION_MIN_SUPERSEDED) return false;
+    const live = this.index.size;
+    return live === 0 || this.superseded / live > COMPACTION_MIN_RATIO;
+  }
+
+  /**
+   * Gives each key of a failed batch its previous entry back, unless a later
+   * pending batch touched the key: that batch then inherits the previous entry
+   * as its own undo target. A clear called since makes the undo moot.
+   */
+  private undo(batch: Batch<T>): void {
+    if (!this.open || batch.epoch !== this.epoch) return;
+    const later = this.pending.slice(this.pending.indexOf(batch) + 1);
+    for (const op of batch.byKey.values()) {
+      const next = later.find((b) => b.byKey.has(op.key));
+      if (next) {
+        next.byKey.get(op.key)!.prev = op.prev;
+        // The failed entry was counted as superseded by the later batch, but never reached the file.
+        if (op.entry) this.decrementSuperseded();
+        continue;
+      }
+      if (op.prev) {
+        this.setKey(op.key, op.prev);
+        this.decrementSuperseded();
+        this.emit({ key: op.key, value: op.prev.value, deleted: false });
+      } else {
+        this.removeKey(op.key);
+        this.emit({ key: op.key, value: null, deleted: true });
+      }
+    }
+  }
+
+  private decrementSuperseded(): void {
+    this.superseded = Math.max(0, this.superseded - 1);
+  }
+
+  // --- compaction ---
+
+  /**
+   * Copies the frames still needed, in file order: those of the live entries,
+   * and those that a pending batch would restore if its write failed (dropping
+   * them would leave a restored entry without a frame on disk).
+   */
+  private async runCompaction(): Promise<void> {
+    if (!this.open || this.superseded === 0) return;
+    const current = this.pending.filter((b) => b.epoch === this.epoch);
+    const keep = new Set<Entry<T>>();
+    for (const entry of this.index.values()) if (entry.offset !== null) keep.add(entry);
+    let restorable = 0;
+    for (const batch of current) {
+      for (const op of batch.byKey.values()) {
+        if (op.prev && op.prev.offset !== null && !keep.has(op.prev)) {
+          keep.add(op.prev);
+          restorable++;
+        }
+      }
+    }
+    // Frames that pending batches are about to write and that are already obsolete.
+    let obsoletePending = 0;
+    for (const batch of current) {
+      for (const op of batch.ops) if (op.entry && this.index.get(op.key) !== op.entry) obsoletePending++;
+    }
+
+    const entries = [...keep].sort((a, b) => a.offset! - b.offset!);
+    const data = await this.files.readAll(this.paths.data);
+    let size = 0;
+    for (const entry of entries) {
+      if (entry.offset! + entry.length > data.length) {
+        this.compactionDisabled = true;
+        throw new FileException('Could not compact box: Unexpected EOF.');
+      }
+      size += entry.length;
+    }
+    const out = new Uint8Array(size);
+    const offsets: number[] = [];
+    let at = 0;
+    for (const entry of entries) {
+      out.set(data.subarray(entry.offset!, entry.offset! + entry.length), at);
+      offsets.push(at);
+      at += entry.length;
+    }
+
+    try {
+      const target = await this.files.openWriter(this.paths.compaction);
+      try {
+        await target.truncate(0);
+        await target.write(out, 0);
+      } finally {
+        await target.close();
+      }
+    } catch (error) {
+      await this.files.remove(this.paths.compaction).catch(() => undefined);
+      throw error;
+    }
+
+    try {
+      await this.writer?.close();
+      this.writer = null;
+      await this.files.rename(this.paths.compaction, this.paths.data);
+      entries.forEach((entry, i) => (entry.offset = offsets[i]!));
+      this.position = size;
+      this.superseded = restorable + obsoletePending;
+    } finally {
+      await this.dataWriter();
+    }
+  }
+
+  // --- index ---
+
+  private sortedKeys(): BoxKey[] {
+    this.sorted ??= [...this.index.keys()].sort(compareKeys);
+    return this.sorted;
+  }
+
+  private setKey(key: BoxKey, entry: Entry<T>): void {
+    if (!this.index.has(key) && this.sorted) this.sorted.splice(this.insertionPoint(key), 0, key);
+    this.index.set(key, entry);
+  }
+
+  private removeKey(key: BoxKey): void {
+    if (!this.index.delete(key) || !this.sorted) return;
+    const at = this.insertionPoint(key);
+    if (this.sorted[at] === key) this.sorted.splice(at, 1);
+    else this.sorted = null;
+  }
+
+  /** First position in the sorted keys whose key is not below `key`. */
+  private insertionPoint(key: BoxKey): number {
+    const keys = this.sorted!;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(keys[mid]!, key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  // --- events and queue ---
+
+  /** Changes of those keys (or all), delivered after the call that caused them returned. */
+  private changes(keys: readonly BoxKey[] | undefined): Observable<BoxEvent<T>> {
+    if (keys === undefined) return this.events.asObservable();
+    const wanted = new Set(keys);
+    return this.events.pipe(filter((event) => wanted.has(event.key)));
+  }
+
+  private emit(event: BoxEvent<T>): void {
+    this.outbox.push(event);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      const events = this.outbox;
+      this.outbox = [];
+      for (const event of events) this.events.next(event);
+      if (this.endEvents && !this.events.closed) this.events.complete();
+    });
+  }
+
+  private enqueue<R>(task: () => Promise<R>): Promise<R> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The append handle, opened again if a compaction could not reopen it. */
+  private async dataWriter(): Promise<FileWriter> {
+    this.writer ??= await this.files.openWriter(this.paths.data);
+    return this.writer;
+  }
+
+  private ensureOpen(): void {
+    if (!this.open) throw new StoreException(CLOSED_MESSAGE);
+  }
+}
+
+class Listenable<T> implements BoxListenable<T> {
+  private readonly listeners: (() => void)[] = [];
+  private subscription: Subscription | null = null;
+
+  constructor(
+    readonly value: Box<T>,
+    private readonly source: Observable<BoxEvent<T>>,
+  ) {}
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+    this.subscription ??= this.source.subscribe(() => {
+      for (const l of [...this.listeners]) l();
+    });
+  }
+
+  removeListener(listener: () => void): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+    if (this.listeners.length === 0 && this.subscription) {
+      this.subscription.unsubscribe();
+      this.subscription = null;
+    }
+  }
+}
