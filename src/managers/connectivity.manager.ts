@@ -1,0 +1,161 @@
+import { Subject, type Observable } from 'rxjs';
+import type { Disposable } from '../base/locator';
+import { createNetworkSource, type NetworkKind, type NetworkSource } from '../platform/network';
+import { CrashReporting } from '../utils/crash-reporting';
+import { Environment } from '../utils/environment';
+import { Logger } from '../utils/logging';
+
+/** Resolves when the address answered at all (any status); rejects when it could not be reached in time. */
+export type UrlProbe = (url: string, timeoutMs: number) => Promise<void>;
+
+export const PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * One HTTP request to the address. A browser or WebView cannot open a bare
+ * TCP connection, so reachability is "the server answered": an opaque
+ * (no-cors) answer counts as well as any status.
+ */
+export const httpProbe: UrlProbe = async (url, timeoutMs) => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`No answer within ${timeoutMs} ms`)), timeoutMs);
+  try {
+    const response = await fetch(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    // Nothing is read; free the connection.
+    await response.body?.cancel().catch(() => undefined);
+  } catch (e) {
+    throw controller.signal.aborted ? controller.signal.reason : e;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+export interface ConnectivityDeps {
+  network?: NetworkSource;
+  probe?: UrlProbe;
+  /** The address a check probes; read at each check. */
+  baseUrl?: () => string;
+}
+
+/** Whether the organisation's server can be reached, and the kind of network last reported. */
+export class ConnectivityManager implements Disposable {
+  static readonly displayName = 'ConnectivityManager';
+
+  private readonly log = Logger.get('ConnectivityManager');
+  private readonly network: NetworkSource;
+  private readonly probe: UrlProbe;
+  private readonly baseUrl: () => string;
+
+  /** True until a check finds otherwise, so nothing waits for the first check. */
+  hasConnection = true;
+  connectivityResult: NetworkKind | null = null;
+
+  private _connectionChangeController = new Subject<boolean>();
+  private _stopListening: Promise<() => Promise<void>> | null = null;
+  /** The last check queued; each check starts when the one before it has ended. */
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: ConnectivityDeps = {}) {
+    this.network = deps.network ?? createNetworkSource();
+    this.probe = deps.probe ?? httpProbe;
+    this.baseUrl = deps.baseUrl ?? (() => Environment.baseUrl);
+  }
+
+  /** Made and initialised: the factory that start-up registers. */
+  static create(deps: ConnectivityDeps = {}): ConnectivityManager {
+    const manager = new ConnectivityManager(deps);
+    manager.onInit();
+    return manager;
+  }
+
+  onInit(): void {
+    this._connectionChangeController = new Subject<boolean>();
+    this._stopListening = this.network.listen((kind) => {
+      void this._checkConnection(false);
+      this.connectivityResult = kind;
+    });
+    this._stopListening.catch((e) => this.log.severe('network events unavailable', e));
+  }
+
+  get stream(): Observable<boolean> {
+    return this._connectionChangeController.asObservable();
+  }
+
+  /** A forced check: always emits its result, also when it is unchanged. */
+  checkConnection(): Promise<boolean> {
+    return this._checkConnection(true);
+  }
+
+  /**
+   * Checks run one after another in the order they were asked for, so an
+   * older, slower check never overwrites a newer result.
+   */
+  _checkConnection(trigger: boolean): Promise<boolean> {
+    const run = this._tail.then(() => this.runCheck(trigger));
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runCheck(trigger: boolean): Promise<boolean> {
+    this.log.fine('START checkUrlConnection(value) ');
+    let url: string;
+    try {
+      url = this.baseUrl();
+    } catch (e) {
+      this.report(e);
+      url = '';
+    }
+    const connected = url === '' ? false : await this.checkUrlConnection(url);
+    this.log.fine(`newConnection ${connected} - hasConnection ${this.hasConnection} - trigger ${trigger}`);
+    if (!trigger && connected === this.hasConnection) {
+      this.log.fine(' ELSE _connectionChangeController.add(hasConnection)');
+    } else {
+      this.hasConnection = connected;
+      this._connectionChangeController.next(connected);
+      this.log.fine('_connectionChangeController.add(hasConnection)');
+    }
+    this.log.fine('this._completer?.complete();');
+    this.log.fine(`END hasConnection ${this.hasConnection}`);
+    return this.hasConnection;
+  }
+
+  /**
+   * True when the address answers over HTTP within 5 seconds. Touches neither
+   * the flag nor the stream; never throws.
+   */
+  async checkUrlConnection(address: string): Promise<boolean> {
+    try {
+      const url = new URL(address);
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+        throw new TypeError(`Not a server address: ${address}`);
+      }
+      // The probe never carries credentials or a query.
+      url.username = '';
+      url.password = '';
+      url.search = '';
+      url.hash = '';
+      await this.probe(url.href, PROBE_TIMEOUT_MS);
+      return true;
+    } catch (e) {
+      this.report(e);
+      return false;
+    }
+  }
+
+  private report(error: unknown): void {
+    CrashReporting.captureException(error, { stackTrace: null });
+    this.log.severe(error instanceof Error ? error.toString() : String(error));
+  }
+
+  async onClose(): Promise<void> {
+    this._connectionChangeController.complete();
+    const stop = await this._stopListening?.catch(() => null);
+    this._stopListening = null;
+    await stop?.();
+  }
+}

@@ -1,0 +1,454 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+import { Subject, type Observable } from 'rxjs';
+import type { StoreFiles } from '../../store/files';
+import { CrashReporting } from '../../utils/crash-reporting';
+import { Environment } from '../../utils/environment';
+import { FileException } from '../../utils/exceptions';
+import { isJsonObject, parseJson, type JsonValue } from '../../utils/json';
+import { Logger } from '../../utils/logging';
+import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
+import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
+import { TalvorInterceptor, type ConnectionFlag } from './interceptor';
+import { isFullAddress, joinUrl, redactUrl, withQuery, type QueryParams } from './query';
+import {
+  attachRequestLogger,
+  bodyOf,
+  decodeLenient,
+  formDataSize,
+  headersOf,
+  isJsonContentType,
+  timedPlatformAdapter,
+  toRequestException,
+  TRANSFER_LIMITS,
+  uploadLimits,
+  type RequestLimits,
+} from './transport';
+
+export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
+
+/** Sort order of a list: true descending, false ascending, null the server's own. */
+export type Ordering = boolean | null;
+
+/** The decoded answer of the raw client: JSON for a JSON content type, else text; null for no body. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  data: JsonValue | string | null;
+}
+
+export interface ApiClientOptions {
+  /** The online flag of the offline gate; by default `ConnectivityManager` from the locator. */
+  connectivity?: () => ConnectionFlag;
+  /** File access for downloads. */
+  files?: StoreFiles;
+  /** The app's current locale tag ("es-ES"); by default the device's. */
+  locale?: () => string;
+  /** Release builds log no requests of the main client; by default the build kind. */
+  isRelease?: boolean;
+}
+
+/** Deprecated language codes and their preferred ones (IANA language subtag registry). */
+const PREFERRED_LANGUAGE: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', mo: 'ro', jw: 'jv', tl: 'fil' };
+
+/** The language part of a locale tag, deprecated codes replaced. */
+export function languageCode(locale: string): string {
+  const code = (locale.split(/[-_]/)[0] ?? '').toLowerCase();
+  return PREFERRED_LANGUAGE[code] ?? code;
+}
+
+function ordering(flag: Ordering, field: string): string {
+  if (flag === null) return '';
+  return flag ? '-' + field : field;
+}
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+/** The app's one road to the organisation's REST server. */
+export class ApiClient {
+  static readonly displayName = 'ApiClient';
+
+  token = '';
+  private _client: AxiosInstance | undefined;
+  private _tokenSet = false;
+  private readonly _streamController = new Subject<string>();
+  private readonly log = Logger.get('HttpClient');
+  private readonly options: ApiClientOptions;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.options = options;
+  }
+
+  /** Every token given to `setUserToken`, as it is set; late listeners miss earlier ones. */
+  get tokenStream(): Observable<string> {
+    return this._streamController.asObservable();
+  }
+
+  async init(): Promise<ApiClient> {
+    const client = axios.create({
+      baseURL: Environment.baseUrl,
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      responseType: 'arraybuffer',
+      transformResponse: [],
+      validateStatus: (status) => status >= 200 && status < 300,
+      maxRedirects: 5,
+      adapter: timedPlatformAdapter(),
+    });
+    if (this._tokenSet) client.defaults.headers.common['authorization'] = `Token ${this.token}`;
+    if (!(this.options.isRelease ?? Environment.isProduction)) attachRequestLogger(client, this.log);
+    new TalvorInterceptor(this.options.connectivity).install(client);
+    this._client = client;
+    return this;
+  }
+
+  private get client(): AxiosInstance {
+    if (!this._client) throw new Error('ApiClient used before init');
+    return this._client;
+  }
+
+  /** Installs the token for requests started from now on and emits it, also when unchanged. */
+  setUserToken(token: string): void {
+    this.token = token;
+    this._tokenSet = true;
+    if (this._client) this._client.defaults.headers.common['authorization'] = `Token ${token}`;
+    this._streamController.next(token);
+  }
+
+  /** The headers of the background position upload. */
+  get headers(): Record<string, string> {
+    const locale = this.options.locale?.() ?? globalThis.navigator?.language ?? 'en';
+    return { 'accept-language': languageCode(locale), authorization: `Token ${this.token}` };
+  }
+
+  reloadBaseUrl(): void {
+    this.client.defaults.baseURL = Environment.baseUrl;
+  }
+
+  // ---- main client ----
+
+  /** The answer's text ('' for an empty body), or null after any failure. */
+  private async send(
+    method: Method,
+    path: string,
+    options: {
+      query?: QueryParams;
+      body?: string | FormData;
+      headers?: Record<string, string>;
+      limits?: RequestLimits;
+    } = {},
+  ): Promise<string | null> {
+    const client = this.client;
+    const url = withQuery(joinUrl(client.defaults.baseURL ?? '', path), options.query ?? []);
+    const response: AxiosResponse<string | null> = await client.request({
+      method,
+      url,
+      data: options.body,
+      headers: options.headers,
+      limits: options.limits,
+    });
+    return response.data;
+  }
+
+  getUserSettings(username: string): Promise<string | null> {
+    return this.send('GET', joinUrl(Environment.baseUrl, '/front/api/v2/usersettings/'), {
+      query: [['username', username]],
+    });
+  }
+
+  updateUserSettings(id: number, json: string): Promise<string | null> {
+    return this.send('PUT', `/front/api/v2/usersettings/${id}/`, { body: json });
+  }
+
+  updatePrivacyConsent(): Promise<string | null> {
+    return this.send('POST', '/front/api/v1/consent/', { body: '{}' });
+  }
+
+  getActivities(order: Ordering, page: number, search: string | null): Promise<string | null> {
+    return this.send('GET', '/mobile/api/v2/projects/', {
+      query: [
+        ['page', page],
+        ['name', search],
+        ['ordering', ordering(order, 'start_date')],
+      ],
+    });
+  }
+
+  getActivity(id: number): Promise<string | null> {
+    return this.send('GET', `/mobile/api/v2/projects/${id}/`);
+  }
+
+  createActivity(json: string): Promise<string | null> {
+    return this.send('POST', '/mobile/api/v2/projects/', { body: json });
+  }
+
+  updateActivity(id: number, json: string): Promise<string | null> {
+    return this.send('PUT', `/mobile/api/v2/projects/${id}/`, { body: json });
+  }
+
+  deleteActivity(id: number): Promise<string | null> {
+    return this.send('DELETE', `/mobile/api/v2/projects/${id}/`);
+  }
+
+  getActions(activityUuid: string, order: Ordering, page: number, search: string | null): Promise<string | null> {
+    return this.send('GET', '/mobile/api/v2/activities/', {
+      query: [
+        ['page', page],
+        ['name', search],
+        ['project', activityUuid],
+        ['ordering', ordering(order, 'start_date')],
+      ],
+    });
+  }
+
+  getAction(id: number): Promise<string | null> {
+    return this.send('GET', `/mobile/api/v2/activities/${id}/`);
+  }
+
+  createAction(json: string): Promise<string | null> {
+    return this.send('POST', '/mobile/api/v2/activities/', { body: json });
+  }
+
+  updateAction(id: number, json: string): Promise<string | null> {
+    return this.send('PUT', `/mobile/api/v2/activities/${id}/`, { body: json });
+  }
+
+  deleteAction(id: number): Promise<string | null> {
+    return this.send('DELETE', `/mobile/api/v2/activities/${id}/`);
+  }
+
+  getAttachments(actionUuid: string, order: Ordering, page: number, search: string | null): Promise<string | null> {
+    return this.send('GET', '/mobile/api/v2/smartattachments/', {
+      query: [
+        ['page', page],
+        ['short_description', search],
+        ['activity', actionUuid],
+        ['type', null],
+        ['ordering', ordering(order, 'date')],
+      ],
+    });
+  }
+
+  getAttachment(id: number): Promise<string | null> {
+    return this.send('GET', `/mobile/api/v2/smartattachments/${id}/`);
+  }
+
+  /** A multipart upload: stalls, not its length, time it out. */
+  createAttachment(form: FormData): Promise<string | null> {
+    return this.send('POST', '/mobile/api/v2/smartattachments/', {
+      body: form,
+      headers: { 'Content-Type': 'multipart/form-data' },
+      limits: uploadLimits(formDataSize(form)),
+    });
+  }
+
+  updateAttachmentRaw(id: number, json: string): Promise<string | null> {
+    return this.send('PATCH', `/mobile/api/v2/smartattachments/${id}/`, { body: json });
+  }
+
+  deleteAttachment(id: number): Promise<string | null> {
+    return this.send('DELETE', `/mobile/api/v2/smartattachments/${id}/`);
+  }
+
+  createTrackLocation(json: string): Promise<string | null> {
+    return this.send('POST', '/mobile/api/v2/locations/', { body: json });
+  }
+
+  /** True when an answer came, also an empty one. */
+  async createAlarm(json: string): Promise<boolean> {
+    return (await this.send('POST', '/mobile/api/v2/alarms/', { body: json })) !== null;
+  }
+
+  getAlarm(id: number): Promise<string | null> {
+    return this.send('GET', `/mobile/api/v2/alarms/${id}/`);
+  }
+
+  getTeamStatuses(): Promise<string | null> {
+    return this.send('GET', '/mobile/api/v2/teamstatuses/');
+  }
+
+  /** `mode` is "active" or "all". */
+  getRawAlerts(order: Ordering, mode: string, page: number): Promise<string | null> {
+    return this.send('GET', `/alert/api/v1/${mode}-alerts/`, {
+      query: [
+        ['page', page],
+        ['short_description', null],
+        ['ordering', ordering(order, 'datetime_created')],
+      ],
+    });
+  }
+
+  updateUserAlert(id: number, json: string): Promise<string | null> {
+    return this.send('PUT', `/alert/api/v1/active-alerts/${id}/`, { body: json });
+  }
+
+  async readAllNotifications(): Promise<void> {
+    await this.send('POST', '/alert/api/v2/read-all-alerts/');
+  }
+
+  /**
+   * The first page, or the page at the server's next address. The next
+   * address carries the token, so it is followed only on the base URL's origin.
+   */
+  async getGroups(next: string | null): Promise<string | null> {
+    if (next === null) return this.send('GET', '/contacts/api/v1/my-groups/');
+    if (isFullAddress(next) && !this.sameOrigin(next)) {
+      const refused = new HttpRequestException(
+        'cancelled',
+        'GET',
+        redactUrl(next),
+        'next page address is not on the server base URL',
+      );
+      CrashReporting.captureException(refused, { extras: { method: 'GET', url: refused.url } });
+      return null;
+    }
+    return this.send('GET', next);
+  }
+
+  private sameOrigin(address: string): boolean {
+    try {
+      return new URL(address).origin === new URL(this.client.defaults.baseURL ?? '').origin;
+    } catch {
+      return false;
+    }
+  }
+
+  async sendTestNotification(kind: string): Promise<void> {
+    await this.send('POST', '/contacts/api/v1/test-notification/', { body: JSON.stringify({ type: kind }) });
+  }
+
+  registerNotificationToken(device: Readonly<Record<string, string | boolean | null>>): Promise<string | null> {
+    return this.send('POST', '/notifications/device/gcm/', { body: JSON.stringify(device) });
+  }
+
+  getActionPlans(categories: readonly number[], order: Ordering, page: number): Promise<string | null> {
+    return this.send('GET', '/planning/api/v1/actionplans/', {
+      query: [
+        ['page', page],
+        ['name', ''],
+        ['ordering', ordering(order, 'name')],
+        ['categories', categories],
+      ],
+    });
+  }
+
+  getActionPlan(id: number): Promise<string | null> {
+    return this.send('GET', `/planning/api/v1/actionplans/${id}/`);
+  }
+
+  getActionPlansCategories(): Promise<string | null> {
+    return this.send('GET', '/planning/api/v1/categories/');
+  }
+
+  // ---- raw client: no base URL, no token, failures raised ----
+
+  private async raw(
+    method: Method,
+    url: string,
+    options: { body?: string; limits?: RequestLimits; decode?: boolean } = {},
+  ): Promise<RawAnswer & { bytes: Uint8Array | string | null }> {
+    const client = axios.create({
+      responseType: 'arraybuffer',
+      transformResponse: [],
+      validateStatus: (status) => status >= 200 && status < 300,
+      maxRedirects: 5,
+      adapter: timedPlatformAdapter(),
+    });
+    attachRequestLogger(client, this.log);
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await client.request({
+        method,
+        url,
+        data: options.body,
+        headers: options.body === undefined ? {} : { 'Content-Type': JSON_CONTENT_TYPE },
+        limits: options.limits,
+      });
+    } catch (e) {
+      if (!(e instanceof AxiosError)) throw e;
+      throw toRequestException(e, failedResponse(e.response));
+    }
+    const bytes = bodyOf(response.data);
+    const headers = headersOf(response);
+    const data = options.decode === false ? null : decodeRawBody(bytes, headers['content-type'], true);
+    return { status: response.status, headers, data, bytes };
+  }
+
+  /** The user's token. A successful answer without one raises `HttpError`. */
+  async retrieveToken(username: string, password: string): Promise<string> {
+    const answer = await this.raw('POST', joinUrl(Environment.baseUrl, '/mobile/api-token-auth/'), {
+      body: JSON.stringify({ username, password }),
+    });
+    const body = answer.data;
+    if (!isJsonObject(body)) throw new TypeError('The token answer is not a JSON object');
+    const token = body.get('token');
+    if (token !== undefined && token !== null) {
+      if (typeof token !== 'string') throw new TypeError('The token is not a text');
+      return token;
+    }
+    const errors = body.get('non_field_errors');
+    if (Array.isArray(errors) && typeof errors[0] === 'string') throw new HttpError(errors[0]);
+    throw new HttpError('Login error');
+  }
+
+  /** Logs the web view in: the cookies of the answer's "set-cookie" headers, in order. */
+  async webLogin(username: string, password: string): Promise<Cookie[]> {
+    const answer = await this.raw('POST', joinUrl(Environment.baseUrl, '/mobile/login/'), {
+      body: JSON.stringify({ username, password }),
+    });
+    return setCookieValues(answer.headers['set-cookie']).map(parseSetCookie);
+  }
+
+  /** Writes the body to `path`; on any failure no file is left there. */
+  async downloadFile(url: string, path: string): Promise<void> {
+    const files = this.options.files;
+    if (!files) throw new FileException('No file access for downloads');
+    const answer = await this.raw('GET', url, { limits: TRANSFER_LIMITS, decode: false });
+    const bytes =
+      typeof answer.bytes === 'string' ? new TextEncoder().encode(answer.bytes) : (answer.bytes ?? new Uint8Array(0));
+    // Written beside the target and renamed, so a broken write never leaves a partial file at the path.
+    const partial = `${path}.download`;
+    await files.mkdirs(parentOf(path));
+    try {
+      const writer = await files.openWriter(partial);
+      try {
+        await writer.truncate(0);
+        await writer.write(bytes, 0);
+      } finally {
+        await writer.close();
+      }
+      await files.rename(partial, path);
+    } catch (e) {
+      await files.remove(partial).catch(() => undefined);
+      throw e;
+    }
+  }
+}
+
+function decodeRawBody(
+  bytes: Uint8Array | string | null,
+  contentType: unknown,
+  strictJson: boolean,
+): JsonValue | string | null {
+  if (bytes === null || bytes.length === 0) return null;
+  const text = decodeLenient(bytes);
+  if (!isJsonContentType(Array.isArray(contentType) ? contentType[0] : contentType)) return text;
+  if (strictJson) return parseJson(text);
+  try {
+    return parseJson(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A failed answer's body decoded as the raw client decodes bodies; malformed JSON stays text. */
+function failedResponse(response: AxiosResponse | undefined): FailedResponse | null {
+  if (!response) return null;
+  const headers = headersOf(response);
+  return {
+    status: response.status,
+    headers,
+    data: decodeRawBody(bodyOf(response.data), headers['content-type'], false),
+  };
+}
