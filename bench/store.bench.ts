@@ -105,13 +105,14 @@ export async function storeBenchmarks(): Promise<Row[]> {
 
     const n = BATCHES * BATCH;
     const select = db.prepare('SELECT value FROM kv WHERE key = ?');
+    const keys = Array.from({ length: n }, (_, i) => key(i));
     let sink = 0;
     const [oursGets] = await time(() => {
-      for (let i = 0; i < GETS; i++) sink += batched.get(key(i % n))!.length;
+      for (let i = 0; i < GETS; i++) sink += batched.get(keys[i % n]!)!.length;
     });
     const sqliteCount = GETS / 10;
     const [sqliteGets] = await time(() => {
-      for (let i = 0; i < sqliteCount; i++) sink += (select.get(key(i % n)) as { value: string }).value.length;
+      for (let i = 0; i < sqliteCount; i++) sink += (select.get(keys[i % n]!) as { value: string }).value.length;
     });
     if (sink === 0) throw new Error('nothing read');
     rows.push({

@@ -2,7 +2,7 @@ import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { FileException, StoreException } from '../utils/exceptions';
 import { decodeFrame, encodeFrames } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
-import { checkKey, compareKeys } from './keys';
+import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
 import type { BoxKey, ValueKind } from './types';
 
@@ -338,7 +338,6 @@ export class Box<T = unknown> {
 
   private writeRequests(requests: Request<T>[]): Promise<void> {
     this.ensureOpen();
-    for (const { key } of requests) checkKey(key);
 
     // Deletion frames only for keys present at that point of the batch.
     const frames: Request<T>[] = [];
@@ -460,13 +459,21 @@ export class Box<T = unknown> {
   private async runCompaction(): Promise<void> {
     if (!this.open || this.superseded === 0) return;
     const current = this.pending.filter((b) => b.epoch === this.epoch);
-    const keep = new Set<Entry<T>>();
-    for (const entry of this.index.values()) if (entry.offset !== null) keep.add(entry);
+    // Written frames by offset: the live entries, and what pending batches may restore.
+    const keep = new Map<number, Entry<T>>();
+    let size = 0;
+    let end = 0;
+    const add = (entry: Entry<T>) => {
+      keep.set(entry.offset!, entry);
+      size += entry.length;
+      end = Math.max(end, entry.offset! + entry.length);
+    };
+    for (const entry of this.index.values()) if (entry.offset !== null) add(entry);
     let restorable = 0;
     for (const batch of current) {
       for (const op of batch.byKey.values()) {
-        if (op.prev && op.prev.offset !== null && !keep.has(op.prev)) {
-          keep.add(op.prev);
+        if (op.prev && op.prev.offset !== null && keep.get(op.prev.offset) !== op.prev) {
+          add(op.prev);
           restorable++;
         }
       }
@@ -477,24 +484,37 @@ export class Box<T = unknown> {
       for (const op of batch.ops) if (op.entry && this.index.get(op.key) !== op.entry) obsoletePending++;
     }
 
-    const entries = [...keep].sort((a, b) => a.offset! - b.offset!);
     const data = await this.files.readAll(this.paths.data);
-    let size = 0;
-    for (const entry of entries) {
-      if (entry.offset! + entry.length > data.length) {
-        this.compactionDisabled = true;
-        throw new FileException('Could not compact box: Unexpected EOF.');
-      }
-      size += entry.length;
-    }
+    const eof = () => {
+      this.compactionDisabled = true;
+      return new FileException('Could not compact box: Unexpected EOF.');
+    };
+    if (end > data.length) throw eof();
+    // The written frames lie back to back from offset 0: walk them and copy the
+    // kept ones in file order, adjacent ones in one piece.
     const out = new Uint8Array(size);
+    const moved: Entry<T>[] = [];
     const offsets: number[] = [];
     let at = 0;
-    for (const entry of entries) {
-      out.set(data.subarray(entry.offset!, entry.offset! + entry.length), at);
-      offsets.push(at);
-      at += entry.length;
+    let runStart = -1;
+    let runEnd = -1;
+    for (let pos = 0; pos < end;) {
+      const length = (data[pos]! | (data[pos + 1]! << 8) | (data[pos + 2]! << 16) | (data[pos + 3]! << 24)) >>> 0;
+      if (length < 8 || pos + length > data.length) throw eof();
+      const entry = keep.get(pos);
+      if (entry) {
+        if (pos !== runEnd) {
+          if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
+          runStart = pos;
+        }
+        runEnd = pos + length;
+        moved.push(entry);
+        offsets.push(at + (pos - runStart));
+      }
+      pos += length;
     }
+    if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
+    if (moved.length !== keep.size) throw eof();
 
     try {
       const target = await this.files.openWriter(this.paths.compaction);
@@ -513,7 +533,7 @@ export class Box<T = unknown> {
       await this.writer?.close();
       this.writer = null;
       await this.files.rename(this.paths.compaction, this.paths.data);
-      entries.forEach((entry, i) => (entry.offset = offsets[i]!));
+      moved.forEach((entry, i) => (entry.offset = offsets[i]!));
       this.position = size;
       this.superseded = restorable + obsoletePending;
     } finally {
@@ -563,6 +583,8 @@ export class Box<T = unknown> {
   }
 
   private emit(event: BoxEvent<T>): void {
+    // Nobody listening: nothing to deliver later either.
+    if (!this.events.observed) return;
     this.outbox.push(event);
     this.scheduleFlush();
   }
@@ -620,4 +642,10 @@ class Listenable<T> implements BoxListenable<T> {
       this.subscription = null;
     }
   }
+}
+
+/** Copies data[start, end) to out at `at`; gives the position after it. */
+function copyRun(out: Uint8Array, at: number, data: Uint8Array, start: number, end: number): number {
+  out.set(data.subarray(start, end), at);
+  return at + (end - start);
 }

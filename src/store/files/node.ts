@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, readFile, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { constants, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FileException, LockHeldException } from '../../utils/exceptions';
 import type { FileLock, FileWriter, StoreFiles } from './index';
@@ -87,13 +87,13 @@ class NodeFileWriter implements FileWriter {
   async write(data: Uint8Array, position: number): Promise<void> {
     this.checkOpen();
     checkOffset('position', position);
+    // Frames are small and land in the page cache: a synchronous write costs
+    // less than the thread-pool round trip of an asynchronous one.
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await io('write', () =>
-        this.handle.write(data, done, data.length - done, position + done),
-      );
-      if (bytesWritten <= 0) throw new FileException(`write: no progress writing ${this.path}`);
-      done += bytesWritten;
+      const written = syncIo('write', () => writeSync(this.handle.fd, data, done, data.length - done, position + done));
+      if (written <= 0) throw new FileException(`write: no progress writing ${this.path}`);
+      done += written;
     }
   }
 
@@ -217,6 +217,14 @@ async function unlinkIfPresent(path: string): Promise<void> {
 
 function checkOffset(name: string, value: number): void {
   if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
+}
+
+function syncIo<T>(op: string, run: () => T): T {
+  try {
+    return run();
+  } catch (e) {
+    throw asFileException(op, e);
+  }
 }
 
 async function io<T>(op: string, run: () => Promise<T>): Promise<T> {
