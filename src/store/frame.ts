@@ -1,0 +1,99 @@
+import { BinaryReader, BinaryWriter } from './binary';
+import { crc32 } from './crc32';
+import { checkKey } from './keys';
+import type { TypeRegistry } from './registry';
+import type { BoxKey, DecodedFrame, ValueKind } from './types';
+
+/** One frame to encode: a value under its key, or the key's deletion. */
+export interface FrameEntry {
+  readonly key: BoxKey;
+  readonly value?: unknown;
+  readonly deleted: boolean;
+  readonly kind?: ValueKind;
+}
+
+const BAD: DecodedFrame = Object.freeze({ bad: true });
+
+/** A scratch buffer above this size is not kept after a batch. */
+const KEEP_SCRATCH = 1 << 20;
+
+// One reusable writer per registry; a batch then costs one copy of its bytes.
+const scratch = new WeakMap<TypeRegistry, BinaryWriter>();
+const busy = new WeakSet<BinaryWriter>();
+// Decoding a file frame by frame reuses one reader over its bytes.
+const readers = new WeakMap<Uint8Array, BinaryReader>();
+
+function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, kind: ValueKind): number {
+  const start = writer.length;
+  writer.writeUint32(0);
+  writer.writeKey(key);
+  if (!deleted) writer.writeValue(value, kind);
+  const length = writer.length - start + 4;
+  writer.setUint32At(start, length);
+  writer.writeUint32(writer.crc32From(start));
+  return length;
+}
+
+/** The frame of one entry (key checked first). */
+export function encodeFrame(
+  registry: TypeRegistry,
+  key: BoxKey,
+  value: unknown,
+  deleted = false,
+  kind: ValueKind = 'any',
+): Uint8Array {
+  return encodeFrames(registry, [{ key, value, deleted, kind }]).bytes;
+}
+
+/** The frames of a batch in one buffer, and each frame's length. Every key is checked before anything is encoded. */
+export function encodeFrames(
+  registry: TypeRegistry,
+  entries: readonly FrameEntry[],
+): { bytes: Uint8Array; lengths: number[] } {
+  for (const entry of entries) checkKey(entry.key);
+  let writer = scratch.get(registry);
+  // An adapter that encodes frames itself gets a writer of its own.
+  if (!writer || busy.has(writer)) writer = new BinaryWriter(registry, 4096);
+  busy.add(writer);
+  writer.reset();
+  try {
+    const lengths: number[] = [];
+    for (const e of entries) lengths.push(writeFrame(writer, e.key, e.value, e.deleted, e.kind ?? 'any'));
+    return { bytes: writer.toBytes(), lengths };
+  } finally {
+    busy.delete(writer);
+    writer.reset();
+    if (writer.capacity <= KEEP_SCRATCH) scratch.set(registry, writer);
+    else if (scratch.get(registry) === writer) scratch.delete(registry);
+  }
+}
+
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+/**
+ * The frame at `offset`: its key, value or deletion, and length; or bad when it is short,
+ * its length is impossible or its checksum fails. Decoding errors inside a good frame throw.
+ */
+export function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: number): DecodedFrame {
+  const size = bytes.length;
+  if (!(offset >= 0) || size - offset < 4) return BAD;
+  const length = uint32At(bytes, offset);
+  if (length < 8 || size - offset - 4 < length - 4) return BAD;
+  const end = offset + length - 4;
+  if (crc32(bytes, offset, end) !== uint32At(bytes, end)) return BAD;
+
+  let reader = readers.get(bytes);
+  if (reader && reader.registry === registry) {
+    reader.reset(offset + 4, end);
+  } else {
+    reader = new BinaryReader(registry, bytes, offset + 4, end);
+    readers.set(bytes, reader);
+  }
+  const key = reader.readKey();
+  if (reader.available === 0) return { bad: false, key, deleted: true, length };
+  // Bytes that the value leaves before the checksum are skipped.
+  const value = reader.readValue();
+  return { bad: false, key, deleted: false, value, length };
+}
