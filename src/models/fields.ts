@@ -125,25 +125,40 @@ class RecordAdapter<R extends object> implements TypeAdapter<R> {
   }
 
   read(reader: StoreReader): R {
+    const fields = this.record.storedFields;
+    const byNumber = this.byNumber;
     const count = reader.readByte();
-    const stored = new Map<number, unknown>();
+    // Stored values by field number; a number that comes twice keeps the later value.
+    const values: unknown[] = new Array(byNumber.length);
     for (let i = 0; i < count; i++) {
       const n = reader.readByte();
-      stored.set(n, reader.readValue());
+      const value = reader.readValue();
+      if (n < byNumber.length && byNumber[n] !== undefined) values[n] = value;
     }
     const record = this.record.create() as Record<string, unknown>;
-    for (const f of this.record.storedFields) {
-      const value = stored.get(f.number!);
+    for (const f of fields) {
+      const value = values[f.number!];
       if (value === undefined || value === null) {
         if (f.readDefault !== undefined) record[f.name] = f.readDefault;
         else if (f.nullable) record[f.name] = null;
         // A required field can only be missing in data this app did not write: keep the default.
         continue;
       }
-      record[f.name] = readField(f.kind, value, `${this.record.name}.${f.name}`);
+      record[f.name] = readField(f.kind, value, this.record.name, f.name);
     }
     return record as R;
   }
+
+  /** Field of each stored number, for reading. */
+  private get byNumber(): (FieldSpec<R> | undefined)[] {
+    if (this._byNumber === null) {
+      const table: (FieldSpec<R> | undefined)[] = [];
+      for (const f of this.record.storedFields) table[f.number!] = f;
+      this._byNumber = table;
+    }
+    return this._byNumber;
+  }
+  private _byNumber: (FieldSpec<R> | undefined)[] | null = null;
 }
 
 function storeKind(kind: FieldKind): ValueKind {
@@ -189,9 +204,9 @@ function writeField(writer: StoreWriter, kind: FieldKind, value: unknown): void 
   writer.writeValue(value, storeKind(kind));
 }
 
-function readField(kind: FieldKind, value: unknown, where: string): unknown {
+function readField(kind: FieldKind, value: unknown, record: string, field: string): unknown {
   const fail = (): never => {
-    throw new TypeError(`${where}: stored value of the wrong type`);
+    throw new TypeError(`${record}.${field}: stored value of the wrong type`);
   };
   if (value === null) return null;
   if (typeof kind === 'string') {
@@ -215,7 +230,7 @@ function readField(kind: FieldKind, value: unknown, where: string): unknown {
   if ('record' in kind) return value instanceof kind.record().type ? value : fail();
   if ('list' in kind) {
     if (!Array.isArray(value)) fail();
-    return (value as unknown[]).map((v) => readField(kind.list, v, where));
+    return (value as unknown[]).map((v) => readField(kind.list, v, record, field));
   }
   const e = kind.enumOf;
   if (e.store) return e.store.read(value);

@@ -1,6 +1,6 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { FileException, StoreException } from '../utils/exceptions';
-import { decodeFrame, encodeFrames } from './frame';
+import { encodeFrames, scanFrames } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
@@ -168,21 +168,21 @@ export class Box<T = unknown> {
 
   /** Applies every good frame; gives the offset where reading stopped. Decoding errors propagate. */
   private load(bytes: Uint8Array): number {
-    let offset = 0;
-    while (offset < bytes.length) {
-      const frame = decodeFrame(this.registry, bytes, offset);
-      if (frame.bad) break;
-      const prev = this.index.get(frame.key);
-      if (frame.deleted) {
-        this.index.delete(frame.key);
+    const index = this.index;
+    const end = scanFrames(this.registry, bytes, (key, value, deleted, offset, length) => {
+      const prev = deleted ? index.get(key) : undefined;
+      if (deleted) {
+        index.delete(key);
       } else {
-        this.index.set(frame.key, { value: frame.value as T, length: frame.length, offset });
+        const size = index.size;
+        index.set(key, { value: value as T, length, offset });
+        // A key that did not add an entry replaced one.
+        if (index.size === size) this.superseded++;
       }
       if (prev) this.superseded++;
-      offset += frame.length;
-    }
+    });
     this.sorted = null;
-    return offset;
+    return end;
   }
 
   get isOpen(): boolean {

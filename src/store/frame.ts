@@ -97,3 +97,30 @@ export function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: n
   const value = reader.readValue();
   return { bad: false, key, deleted: false, value, length };
 }
+
+/**
+ * Walks the frames of a whole file from offset 0, calling `visit` for each good
+ * one without building a frame object; gives the offset of the first bad frame
+ * (or the end). Decoding errors inside a good frame throw.
+ */
+export function scanFrames(
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  visit: (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void,
+): number {
+  const size = bytes.length;
+  const reader = new BinaryReader(registry, bytes, 0, 0);
+  let offset = 0;
+  while (size - offset >= 4) {
+    const length = uint32At(bytes, offset);
+    if (length < 8 || size - offset - 4 < length - 4) break;
+    const end = offset + length - 4;
+    if (crc32(bytes, offset, end) !== uint32At(bytes, end)) break;
+    reader.reset(offset + 4, end);
+    const key = reader.readKey();
+    if (reader.available === 0) visit(key, null, true, offset, length);
+    else visit(key, reader.readValue(), false, offset, length);
+    offset += length;
+  }
+  return offset;
+}
