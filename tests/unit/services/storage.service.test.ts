@@ -7,7 +7,6 @@ import { UserSettings, UserSettingsAdapter } from '@/models/front/user-settings'
 import { GeoJsonAdapter } from '@/models/geojson';
 import { statusAdapter } from '@/models/status';
 import type { BackgroundStops } from '@/services/background.service';
-import { BackgroundServiceManager } from '@/services/background.service';
 import { StorageService } from '@/services/storage.service';
 import { NodeStoreFiles } from '@/store/files/node';
 import { BoxStore } from '@/store/store';
@@ -55,7 +54,13 @@ function makeService(extra: Partial<ConstructorParameters<typeof StorageService>
     background: () => background,
     ...extra,
   });
-  background = new BackgroundServiceManager(s);
+  // Records the switched-off states in the cache box of the moment, as the real stops do.
+  background = {
+    stopGeoLocation: () => s.cache.put('isActiveGPS', false),
+    stopLean: () => s.cache.put('isActiveLean', false),
+    stopImpact: () => s.cache.put('isActiveImpact', false),
+    stopImmobility: () => s.cache.put('isActiveImmobility', false),
+  };
   return s;
 }
 
