@@ -1,6 +1,7 @@
 /**
  * What a route does instead of its normal answer. `times` limits how many
- * requests it applies to (every request until cleared when left out).
+ * requests it applies to (every request until cleared when left out);
+ * `after` lets that many requests through first.
  */
 export type Fault = (
   | { kind: 'status'; status: number; body?: string | object; contentType?: string; headers?: Record<string, string> }
@@ -11,24 +12,51 @@ export type Fault = (
   | { kind: 'badUtf8'; status?: number }
   /** The connection is dropped without an answer. */
   | { kind: 'reset' }
-) & { times?: number };
+) & { times?: number; after?: number };
 
 interface Armed {
   fault: Fault;
   remaining: number;
+  skip: number;
+}
+
+/** A small seeded generator (mulberry32): the same seed fails the same requests. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 /** Faults per route key ("GET /mobile/api/v2/projects/:id/") or "*" for every route. */
 export class Faults {
   private readonly armed = new Map<string, Armed>();
+  private random: { rate: number; next: () => number; fault: Fault } | null = null;
 
   set(route: string, fault: Fault): void {
-    this.armed.set(route, { fault, remaining: fault.times ?? Infinity });
+    this.armed.set(route, { fault, remaining: fault.times ?? Infinity, skip: fault.after ?? 0 });
+  }
+
+  /** Every route fails with `fault` at the given rate, drawn from a seeded sequence; null stops it. */
+  setRandom(options: { rate: number; seed: number; fault?: Fault } | null): void {
+    this.random = options
+      ? {
+          rate: options.rate,
+          next: seeded(options.seed),
+          fault: options.fault ?? { kind: 'status', status: 500, body: 'random failure' },
+        }
+      : null;
   }
 
   clear(route?: string): void {
-    if (route === undefined) this.armed.clear();
-    else this.armed.delete(route);
+    if (route === undefined) {
+      this.armed.clear();
+      this.random = null;
+    } else this.armed.delete(route);
   }
 
   /** The fault for this request, counting it. */
@@ -36,10 +64,15 @@ export class Faults {
     for (const key of [route, '*']) {
       const armed = this.armed.get(key);
       if (!armed) continue;
+      if (armed.skip > 0) {
+        armed.skip--;
+        continue;
+      }
       armed.remaining--;
       if (armed.remaining <= 0) this.armed.delete(key);
       return armed.fault;
     }
+    if (this.random && this.random.next() < this.random.rate) return this.random.fault;
     return null;
   }
 }

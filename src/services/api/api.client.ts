@@ -29,6 +29,11 @@ export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
 /** Sort order of a list: true descending, false ascending, null the server's own. */
 export type Ordering = boolean | null;
 
+/** Filled in by a request of the main client: the answer's status, 0 when no answer came. */
+export interface AnswerStatus {
+  status: number;
+}
+
 /** The decoded answer of the raw client: JSON for a JSON content type, else text; null for no body. */
 export interface RawAnswer {
   status: number;
@@ -137,6 +142,7 @@ export class ApiClient {
       body?: string | FormData;
       headers?: Record<string, string>;
       limits?: RequestLimits;
+      answer?: AnswerStatus;
     } = {},
   ): Promise<string | null> {
     const client = this.client;
@@ -148,6 +154,7 @@ export class ApiClient {
       headers: options.headers,
       limits: options.limits,
     });
+    if (options.answer) options.answer.status = response.status;
     return response.data;
   }
 
@@ -187,8 +194,8 @@ export class ApiClient {
     return this.send('PUT', `/mobile/api/v2/projects/${id}/`, { body: json });
   }
 
-  deleteActivity(id: number): Promise<string | null> {
-    return this.send('DELETE', `/mobile/api/v2/projects/${id}/`);
+  deleteActivity(id: number, answer?: AnswerStatus): Promise<string | null> {
+    return this.send('DELETE', `/mobile/api/v2/projects/${id}/`, { answer });
   }
 
   getActions(activityUuid: string, order: Ordering, page: number, search: string | null): Promise<string | null> {
@@ -214,8 +221,8 @@ export class ApiClient {
     return this.send('PUT', `/mobile/api/v2/activities/${id}/`, { body: json });
   }
 
-  deleteAction(id: number): Promise<string | null> {
-    return this.send('DELETE', `/mobile/api/v2/activities/${id}/`);
+  deleteAction(id: number, answer?: AnswerStatus): Promise<string | null> {
+    return this.send('DELETE', `/mobile/api/v2/activities/${id}/`, { answer });
   }
 
   getAttachments(actionUuid: string, order: Ordering, page: number, search: string | null): Promise<string | null> {
@@ -247,8 +254,8 @@ export class ApiClient {
     return this.send('PATCH', `/mobile/api/v2/smartattachments/${id}/`, { body: json });
   }
 
-  deleteAttachment(id: number): Promise<string | null> {
-    return this.send('DELETE', `/mobile/api/v2/smartattachments/${id}/`);
+  deleteAttachment(id: number, answer?: AnswerStatus): Promise<string | null> {
+    return this.send('DELETE', `/mobile/api/v2/smartattachments/${id}/`, { answer });
   }
 
   createTrackLocation(json: string): Promise<string | null> {
@@ -333,8 +340,8 @@ export class ApiClient {
     });
   }
 
-  getActionPlan(id: number): Promise<string | null> {
-    return this.send('GET', `/planning/api/v1/actionplans/${id}/`);
+  getActionPlan(id: number, answer?: AnswerStatus): Promise<string | null> {
+    return this.send('GET', `/planning/api/v1/actionplans/${id}/`, { answer });
   }
 
   getActionPlansCategories(): Promise<string | null> {

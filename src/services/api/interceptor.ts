@@ -69,6 +69,8 @@ export class TalvorInterceptor {
     }
     CrashReporting.captureException(reported, { extras, stackTrace: new Error().stack ?? null });
     const config = error instanceof AxiosError ? error.config : undefined;
-    return { data: null, status: 0, statusText: '', headers: {}, config: config as InternalAxiosRequestConfig };
+    // The status of a refused answer stays readable (0 when none came): some callers tell "gone" from "failed".
+    const status = error instanceof AxiosError ? (error.response?.status ?? 0) : 0;
+    return { data: null, status, statusText: '', headers: {}, config: config as InternalAxiosRequestConfig };
   }
 }

@@ -59,9 +59,23 @@ function crud(ctx: RouteContext, spec: CrudSpec): void {
   });
 }
 
-/** A multipart text field as the server stores it: "" is no value, JSON members are parsed. */
+/** Members that the server keeps as null when the form sends them empty. */
+const NULLABLE_FIELDS = new Set([
+  'id',
+  'message_id',
+  'file',
+  'image',
+  'date',
+  'location',
+  'json',
+  'activity_id',
+  'geojson',
+  'communication_recipient_type',
+]);
+
+/** A multipart text field as the server stores it: "" is no value for nullable members, JSON members are parsed. */
 function fieldValue(name: string, value: string): Json {
-  if (value === '') return null;
+  if (value === '') return NULLABLE_FIELDS.has(name) ? null : '';
   if (name === 'location' || name === 'json') return JSON.parse(value) as Json;
   if (name === 'id' || name === 'owner' || name === 'activity_id' || name === 'message_id') return Number(value);
   return value;

@@ -1,0 +1,23 @@
+import { CapacitorException } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { PlatformException, type DeviceSource, type PlatformDevice } from './types';
+
+export class NativeDeviceSource implements DeviceSource {
+  async info(): Promise<PlatformDevice> {
+    try {
+      const info = await Device.getInfo();
+      return {
+        platform: info.platform,
+        name: info.name ?? null,
+        model: info.model,
+        manufacturer: info.manufacturer,
+        operatingSystem: info.operatingSystem,
+        osVersion: info.osVersion,
+        raw: { ...info },
+      };
+    } catch (e) {
+      if (e instanceof CapacitorException) throw new PlatformException(e.message, { cause: e });
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import { Capacitor } from '@capacitor/core';
+import type { StoreFiles } from '../../store/files';
+
+/** One entry of a directory listing. */
+export interface DirectoryEntry {
+  /** Absolute, "/"-separated. */
+  path: string;
+  isFile: boolean;
+}
+
+/**
+ * The app's own files: its documents and temporary directories, and plain
+ * file access inside them. Paths are absolute and "/"-separated.
+ */
+export interface AppFiles extends StoreFiles {
+  /** Where records' media and offline copies live; kept until the app removes them. */
+  documentsDirectory(): Promise<string>;
+  /** Downloads and recordings; the platform may clear it. */
+  temporaryDirectory(): Promise<string>;
+  /** The entries directly in `dir`; empty when it does not exist. */
+  list(dir: string): Promise<DirectoryEntry[]>;
+}
+
+let current: AppFiles | null = null;
+let making: Promise<AppFiles> | null = null;
+
+/** The platform's files: Capacitor Filesystem on a device, the Origin Private File System in a browser. */
+export function appFiles(): Promise<AppFiles> {
+  if (current) return Promise.resolve(current);
+  making ??= (
+    Capacitor.isNativePlatform()
+      ? import('./native').then((m) => new m.NativeAppFiles())
+      : import('./web').then((m) => new m.WebAppFiles())
+  ).then((files) => (current ??= files));
+  return making;
+}
+
+/** Replaces the platform's files (tests, tools); null goes back to the platform's. */
+export function useAppFiles(files: AppFiles | null): void {
+  current = files;
+  making = null;
+}

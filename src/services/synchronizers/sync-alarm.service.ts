@@ -1,0 +1,42 @@
+import type { Alarm } from '../../models/alert/alarm';
+import { Status } from '../../models/status';
+import { CrashReporting } from '../../utils/crash-reporting';
+import { isException } from '../../utils/exceptions';
+import type { ApiService } from '../api/api.service';
+import type { StorageService } from '../storage.service';
+import { settleAll, SyncServiceBase, type SyncDeps } from './_sync.service';
+import { Limits } from './limits';
+
+/**
+ * Sends the alarms raised on the phone (SOS and man-down) and drops each one
+ * the server took. The alarm makers start it with `syncInBackground`.
+ */
+export class SyncAlarmService extends SyncServiceBase<SyncAlarmService> {
+  static readonly displayName = 'SyncAlarmService';
+
+  constructor(api: ApiService, storage: StorageService, deps?: SyncDeps) {
+    super(api, storage, 'SyncAlarmService', deps);
+  }
+
+  protected async internalSync(): Promise<boolean> {
+    const box = this.storage.alarms;
+    const alarms = (box.values as (Alarm | null)[]).filter(
+      (a): a is Alarm => a !== null && a.localStatus === Status.changed,
+    );
+    this.logger.info(`ALARM - ${alarms.length}`);
+    const answers = alarms.map((alarm) =>
+      Limits.alarms(() => this.api.createAlarm(alarm)).then(
+        async (taken) => {
+          if (taken) await box.delete(alarm.uuid);
+        },
+        (error: unknown) => {
+          if (!isException(error)) throw error;
+          CrashReporting.captureException(error, { stackTrace: new Error().stack ?? null });
+          this.logger.info(error.toString());
+        },
+      ),
+    );
+    await settleAll(answers);
+    return true;
+  }
+}

@@ -1,0 +1,222 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserSettings } from '@/models/front/user-settings';
+import type { ApiService } from '@/services/api/api.service';
+import type { StorageService } from '@/services/storage.service';
+import { SyncServiceBase, type SyncDeps } from '@/services/synchronizers/_sync.service';
+import { Level, Logger } from '@/utils/logging';
+import { settle, startSyncHarness, until, type SyncHarness } from './harness';
+
+/** A synchroniser whose runs the test holds open and releases. */
+class ProbeSync extends SyncServiceBase<ProbeSync> {
+  runs = 0;
+  events: string[] = [];
+  hold = false;
+  fail: unknown = null;
+  private releases: (() => void)[] = [];
+
+  constructor(api: ApiService, storage: StorageService, deps: SyncDeps) {
+    super(api, storage, 'ProbeSync', deps);
+  }
+
+  protected async internalSync(): Promise<void> {
+    const run = ++this.runs;
+    this.events.push(`start ${run}`);
+    if (this.hold) await new Promise<void>((resolve) => this.releases.push(resolve));
+    this.events.push(`end ${run}`);
+    if (this.fail) throw this.fail;
+  }
+
+  release(): void {
+    this.releases.shift()?.();
+  }
+}
+
+let h: SyncHarness;
+let probe: ProbeSync;
+beforeAll(async () => {
+  h = await startSyncHarness();
+  Logger.root.level = Level.ALL;
+});
+afterAll(async () => {
+  Logger.root.level = Level.INFO;
+  await h.close();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  await h.reset();
+  h.connectivity.hasConnection = true;
+  h.connectivity.serverUp = true;
+  h.connectivity.connectivityResult = 'wifi';
+  h.connectivity.checks = 0;
+  probe = new ProbeSync(h.api, h.storage, h.deps);
+});
+afterEach(async () => {
+  probe.dispose();
+  vi.useRealTimers();
+  h.sink.reports.length = 0;
+  h.logs.length = 0;
+  await h.setSyncTimeout('SYNC_TIMEOUT=60');
+});
+
+/** Advances the clock and lets the run it starts finish. */
+async function advance(seconds: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(seconds * 1000);
+  await until(() => !probe.isRunning);
+}
+
+const probeLines = () => h.logs.filter((r) => r.loggerName === 'ProbeSync').map((r) => r.message);
+
+describe('the timer', () => {
+  it.each([
+    ['absent', '', 60],
+    ['letters', 'SYNC_TIMEOUT=soon', 60],
+    ['a number with a fraction', 'SYNC_TIMEOUT=1.5', 60],
+    ['30', 'SYNC_TIMEOUT=30', 30],
+  ])('runs SYNC_TIMEOUT seconds after init, with SYNC_TIMEOUT %s', async (_name, line, seconds) => {
+    await h.setSyncTimeout(line);
+    await probe.init();
+    await advance(seconds - 1);
+    expect(probe.runs).toBe(0);
+    await advance(1);
+    expect(probe.runs).toBe(1);
+    await advance(seconds);
+    expect(probe.runs).toBe(2);
+  });
+
+  it('counts from the end of a run, and a call of sync moves the next timed run', async () => {
+    await probe.init();
+    await advance(50);
+    await probe.sync();
+    await advance(59);
+    expect(probe.runs).toBe(1);
+    await advance(1);
+    expect(probe.runs).toBe(2);
+  });
+
+  it('clears the upload marks at init', async () => {
+    await h.storage.statusChanges.put('some-uuid', 'UPLOADING');
+    await probe.init();
+    expect(h.storage.statusChanges.length).toBe(0);
+  });
+});
+
+describe('the gates', () => {
+  it('skip a call while the server is unreachable, with no log line, and keep a pending timer pending', async () => {
+    await probe.init();
+    h.connectivity.hasConnection = false;
+    h.connectivity.serverUp = false;
+    await probe.sync();
+    expect(probe.runs).toBe(0);
+    expect(probeLines()).toEqual([]);
+    expect(probe.isArmed).toBe(true);
+  });
+
+  it('keep timed runs going while the server is unreachable, and run once a check finds it back', async () => {
+    await probe.init();
+    h.connectivity.hasConnection = false;
+    h.connectivity.serverUp = false;
+    await advance(60);
+    expect(probe.runs).toBe(0);
+    expect(probe.isArmed).toBe(true);
+    expect(h.connectivity.checks).toBe(1);
+    h.connectivity.serverUp = true;
+    await advance(60);
+    expect(probe.runs).toBe(1);
+    expect(probe.isArmed).toBe(true);
+  });
+
+  it('arm a timer when a skipped call finds none pending', async () => {
+    h.connectivity.hasConnection = false;
+    await probe.sync();
+    expect(probe.isArmed).toBe(true);
+  });
+
+  it('run every synchroniser when the server is reported reachable again', async () => {
+    const other = new ProbeSync(h.api, h.storage, h.deps);
+    await probe.init();
+    await other.init();
+    h.connectivity.mark(false);
+    h.connectivity.mark(true);
+    await until(() => probe.runs === 1 && other.runs === 1 && !probe.isRunning && !other.isRunning);
+    other.dispose();
+  });
+
+  it.each<[string, string | null, boolean | null, number]>([
+    ['Wi-Fi only on mobile data', 'mobile', true, 0],
+    ['Wi-Fi only before any network event', null, true, 0],
+    ['Wi-Fi only on Wi-Fi', 'wifi', true, 1],
+    ['uploads on any network', 'mobile', false, 1],
+    ['no stored settings', null, null, 1],
+  ])('with %s run %i times', async (_name, network, wifiOnly, runs) => {
+    h.connectivity.connectivityResult = network as 'mobile' | 'wifi' | null;
+    if (wifiOnly === null) await h.reset({ loggedIn: false });
+    else {
+      const settings = new UserSettings();
+      settings.activityWifionlyUploadEnabled = wifiOnly;
+      await h.storage.saveUserSettings(settings);
+    }
+    await probe.sync();
+    expect(probe.runs).toBe(runs);
+  });
+});
+
+describe('runs of one synchroniser', () => {
+  it('follow one another strictly, also for three calls made at once', async () => {
+    probe.hold = true;
+    const calls = [probe.sync(), probe.sync(), probe.sync()];
+    for (let i = 0; i < 3; i++) {
+      await until(() => probe.events.length === 2 * i + 1);
+      expect(probe.currentRun).not.toBeNull();
+      probe.release();
+    }
+    await Promise.all(calls);
+    expect(probe.events).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
+    expect(probeLines()).toEqual(Array(3).fill(['start internalSync', 'end internalSync']).flat());
+  });
+
+  it('let a waiting call run even when the server became unreachable while it waited', async () => {
+    probe.hold = true;
+    const first = probe.sync();
+    const second = probe.sync();
+    await until(() => probe.runs === 1);
+    h.connectivity.hasConnection = false;
+    probe.release();
+    await until(() => probe.runs === 2);
+    probe.release();
+    await Promise.all([first, second]);
+    expect(probe.events).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+  });
+
+  it('end with the error of a failed run, releasing the waiters and arming the timer', async () => {
+    await probe.init();
+    probe.fail = new RangeError('run broke');
+    probe.hold = true;
+    const first = probe.sync().catch((e: unknown) => e);
+    const second = probe.sync().catch((e: unknown) => e);
+    await until(() => probe.runs === 1);
+    probe.release();
+    await until(() => probe.runs === 2);
+    probe.release();
+    expect(await first).toBeInstanceOf(RangeError);
+    expect(await second).toBeInstanceOf(RangeError);
+    expect(probe.isArmed).toBe(true);
+    expect(probe.isRunning).toBe(false);
+  });
+
+  it('log and report the error of a timed run, and go on with the next one', async () => {
+    await probe.init();
+    probe.fail = new RangeError('timed run broke');
+    await advance(60);
+    await settle();
+    expect(h.sink.reports.map((r) => r.error)).toEqual([probe.fail]);
+    expect(h.logs.some((r) => r.loggerName === 'ProbeSync' && r.error === probe.fail)).toBe(true);
+    probe.fail = null;
+    await advance(60);
+    expect(probe.runs).toBe(2);
+  });
+});
+
+it('names a directory under the documents directory without creating it', async () => {
+  expect(await probe.getDirectory('attachments')).toBe(join(h.documents, 'attachments'));
+});
