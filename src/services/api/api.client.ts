@@ -388,7 +388,8 @@ export class ApiClient {
       body: JSON.stringify({ username, password }),
     });
     const body = answer.data;
-    if (!isJsonObject(body)) throw new TypeError('The token answer is not a JSON object');
+    // A wrong address can answer 200 with a page of its own: no token there either.
+    if (!isJsonObject(body)) throw new HttpError('Login error');
     const token = body.get('token');
     if (token !== undefined && token !== null) {
       if (typeof token !== 'string') throw new TypeError('The token is not a text');

@@ -42,6 +42,12 @@ describe('the token request', () => {
     expect(String(error)).toBe(`HttpError: ${message}`);
   });
 
+  it('raises "Login error" when a wrong address answers 200 with a page of its own', async () => {
+    h.server.faults.set(TOKEN, { kind: 'status', status: 200, body: '<html>portal</html>', contentType: 'text/html' });
+    const error = await h.client.retrieveToken('worker', 'secret').catch((e: unknown) => e);
+    expect(String(error)).toBe('HttpError: Login error');
+  });
+
   it('raises the request error with the decoded answer for a refused login', async () => {
     const error = await h.client.retrieveToken('worker', 'wrong').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpRequestException);
@@ -55,7 +61,7 @@ describe('the token request', () => {
 
   it('keeps an error answer that is not JSON as text', async () => {
     h.server.faults.set(TOKEN, { kind: 'notJson' });
-    await expect(h.client.retrieveToken('worker', 'secret')).rejects.toBeInstanceOf(TypeError);
+    await expect(h.client.retrieveToken('worker', 'secret')).rejects.toBeInstanceOf(HttpError);
     h.server.faults.set(TOKEN, { kind: 'status', status: 500, body: 'Internal error' });
     const failure = (await h.client.retrieveToken('worker', 'secret').catch((e: unknown) => e)) as HttpRequestException;
     expect(failure.response!.data).toBe('Internal error');
