@@ -37,6 +37,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['tests/unit/**/*.browser.test.ts'],
+          // A stand-in server for the tests whose page talks to the server (background positioning).
+          globalSetup: ['tests/unit/safety/stand-in-server.setup.ts'],
           browser: {
             enabled: true,
             headless: true,
@@ -55,6 +57,19 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
           },
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/e2e/**/*.e2e.test.ts'],
+          globalSetup: ['tests/e2e/global-setup.ts'],
+          // Each file drives its own Chromium against its own stand-in server.
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
     ],

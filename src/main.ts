@@ -1,13 +1,112 @@
-import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHistory } from '@ionic/vue-router';
-import { createApp } from 'vue';
-import App from './App.vue';
+import { IonicVue, isPlatform, useIonRouter } from '@ionic/vue';
+import { createRouter as createIonicRouter, createWebHistory } from '@ionic/vue-router';
+import { createApp, type App } from 'vue';
+import TalvorAppView from './app.vue';
+import { locator } from './base/locator';
+import { mainGeneratedAdapter } from './main.mapper.g';
+import { ConnectivityManager } from './managers/connectivity.manager';
+import { TranslationManager } from './managers/translation.manager';
+import { initializeJsonMappingAsync, setMainGeneratedAdapter } from './models/json';
+import { crashEventFilter, startCrashClient } from './platform/crash-reporting';
+import { createStatusBar } from './platform/status-bar';
+import { ActivityNavigator } from './routes/activity.navigator';
+import { createAppRouter, Pages, RootNavigator, type IonNavigation } from './routes/router';
+import { initServices } from './services/_index_';
+import { useErrorPresenter } from './services/api/notices';
+import { CacheKeys } from './services/background.service';
+import { StorageService } from './services/storage.service';
+import { configureLogging, crashReportingAddress, followConnectivity } from './startup';
+import { installTheme } from './theme/talvor.theme';
+import './theme/styles';
+import { CustomDateTimeConverter } from './utils/converters';
+import { CrashReporting } from './utils/crash-reporting';
+import { Environment } from './utils/environment';
+import { Logger } from './utils/logging';
+import { SystemExtension } from './utils/system';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
+const log = Logger.get('main');
 
-const router = createRouter({ history: createWebHistory(), routes: [] });
+/** The app's start: every step in order, each awaited before the next unless said otherwise. */
+export async function main(): Promise<void> {
+  // The screen toolkit: the app instance, Ionic in material mode. The back key is the app's own.
+  const app = createApp(TalvorAppView).use(IonicVue, { mode: 'md', hardwareBackButton: false });
+  // The crash-reporting client, when it starts, reports these before this runs.
+  app.config.errorHandler = (error) => log.severe('uncaught error', error);
+  installTheme(document, isPlatform('desktop'));
 
-createApp(App).use(IonicVue, { mode: 'md' }).use(router).mount('#app');
+  await Environment.load();
+
+  // Every date-time value of every record is read and written by the one converter.
+  setMainGeneratedAdapter(mainGeneratedAdapter);
+  await initializeJsonMappingAsync([
+    { title: 'talvor_mobile_date_times', dateTimeConverter: new CustomDateTimeConverter() },
+  ]);
+
+  // The WebView's remote debugging: Capacitor enables it in debug builds and keeps it off in release builds.
+
+  configureLogging(Environment.isProduction);
+
+  // Intl carries the date formats of every locale: nothing to load.
+
+  await initServices();
+  // The server operations' error messages go to the error snackbar.
+  useErrorPresenter((text) => SystemExtension.showError(text));
+  await TranslationManager.init();
+
+  // For the whole run; never removed.
+  locator.put(ActivityNavigator, new ActivityNavigator({}));
+
+  // Looked up for the first time here, which creates it.
+  const connectivity = locator.find(ConnectivityManager);
+  let online: boolean | null = null;
+  connectivity.stream.subscribe((flag) => (online = flag));
+  followConnectivity(connectivity.stream, createStatusBar());
+  void connectivity.checkConnection();
+
+  const dsn = crashReportingAddress({
+    release: Environment.isProduction,
+    collectionFlag: locator.find(StorageService).cache.get(CacheKeys.sentryEnabled),
+    dsn: Environment.crashReportingDsn,
+  });
+  if (dsn !== null) {
+    CrashReporting.use(await startCrashClient({ dsn, beforeSend: crashEventFilter, app, release: true }));
+    // The check may have ended before the client ran.
+    if (online !== null) CrashReporting.setContext('connectivity', { value: online });
+  }
+  await startRootView(app);
+}
+
+/** Starts the root view once: the router over the root table, guarded, on the initial route. */
+async function startRootView(app: App): Promise<void> {
+  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL), Pages.all, createIonicRouter);
+  app.use(router);
+  const navigation = app.runWithContext(() => useIonRouter()) as unknown as IonNavigation;
+  RootNavigator.install(router, { navigation });
+  await router.isReady();
+  app.mount('#app');
+}
+
+/** A start that failed shows what happened instead of a blank screen. */
+function showStartupFailure(error: unknown): void {
+  const root = document.getElementById('app') ?? document.body;
+  root.replaceChildren();
+  const page = document.createElement('main');
+  page.className = 'startup-failure';
+  page.setAttribute('role', 'alert');
+  page.style.cssText = 'font-family: sans-serif; padding: 32px 24px; max-width: 40em; margin: 0 auto; color: #212121;';
+  const title = document.createElement('h1');
+  title.style.cssText = 'font-size: 20px; color: #b00020;';
+  title.textContent = 'Talvor Mobile could not start';
+  const detail = document.createElement('p');
+  detail.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const hint = document.createElement('p');
+  hint.textContent = 'Close the app and open it again. If this keeps happening, contact your support.';
+  page.append(title, detail, hint);
+  root.appendChild(page);
+}
+
+main().catch((error: unknown) => {
+  console.error('start-up failed', error);
+  CrashReporting.captureException(error);
+  showStartupFailure(error);
+});

@@ -1,11 +1,161 @@
+import { ref } from 'vue';
+import { fetchAsset, type AssetLoader } from '../utils/environment';
+import { FormatException } from '../utils/exceptions';
+import { Logger } from '../utils/logging';
+
+/** The languages with a table, in the order they are loaded. */
+export const LANGUAGES = [
+  'es',
+  'it',
+  'fr',
+  'en',
+  'de',
+  'bg',
+  'hr',
+  'cs',
+  'da',
+  'nl',
+  'et',
+  'fi',
+  'el',
+  'hu',
+  'ga',
+  'lv',
+  'lt',
+  'mt',
+  'pl',
+  'pt',
+  'ro',
+  'sk',
+  'sl',
+  'sv',
+  'tr',
+  'ru',
+  'sq',
+] as const;
+
+/** Deprecated language codes that devices still report, and their current ones. */
+const LEGACY_CODES: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+
+export function translationAsset(code: string): string {
+  return `assets/i18n/${code}.json`;
+}
+
+/** Language and country of a locale tag ("it-IT", "pt_BR", "ja"), the language's legacy code replaced. */
+export function parseLocale(tag: string): { language: string; country: string | null } {
+  const [language = '', country] = tag.trim().split(/[-_]/);
+  const lower = language.toLowerCase();
+  return {
+    language: LEGACY_CODES[lower] ?? lower,
+    country: country && /^[A-Za-z]{2}$|^\d{3}$/.test(country) ? country.toUpperCase() : null,
+  };
+}
+
+const log = Logger.get('TranslationManager');
+
 /**
- * Looks texts up by their English wording. Until the language tables are
- * loaded a text stands for itself.
+ * The translation tables: every text is written in English in the code and
+ * looked up in the table of the current language when it is shown; a text
+ * without a translation shows its English key. Until a locale is set (and the
+ * tables are loaded) a text stands for itself.
  */
 export class TranslationManager {
+  private static readonly _tables = new Map<string, ReadonlyMap<string, unknown>>();
+  /** Reactive, so every screen text follows a change of language. */
+  private static readonly _locale = ref<string | null>(null);
+  private static readonly _reported = new Set<string>();
+
+  /** Loads the tables one after another; a missing file or one that is not a JSON object fails. */
+  static async init(load: AssetLoader = fetchAsset): Promise<void> {
+    for (const code of LANGUAGES) {
+      const text = await load(translationAsset(code));
+      TranslationManager._tables.set(code, parseTable(text, code));
+    }
+  }
+
+  /** The table of a language code; empty until loaded. */
+  static table(code: string): ReadonlyMap<string, unknown> {
+    return TranslationManager._tables.get(code) ?? new Map();
+  }
+
+  static get tables(): ReadonlyMap<string, ReadonlyMap<string, unknown>> {
+    return TranslationManager._tables;
+  }
+
+  /** Puts a table under a code (tests; a later one replaces the earlier). */
+  static setTable(code: string, entries: Record<string, unknown>): void {
+    TranslationManager._tables.set(code, new Map(Object.entries(entries)));
+  }
+
+  /** The app's locale tag, or null before one is set. */
+  static get locale(): string | null {
+    return TranslationManager._locale.value;
+  }
+
+  static set locale(tag: string | null) {
+    TranslationManager._locale.value = tag;
+  }
+
+  /** The language code of the current locale (legacy codes replaced), or null without a locale. */
+  static get languageCode(): string | null {
+    const tag = TranslationManager.locale;
+    return tag === null ? null : parseLocale(tag).language;
+  }
+
+  /**
+   * Takes the device's language now and after every change of it; `onChange`
+   * runs after each change. Returns the function that stops following.
+   */
+  static followDeviceLanguage(onChange?: (tag: string) => void): () => void {
+    const device = () => globalThis.navigator?.language ?? 'en-US';
+    TranslationManager.locale = device();
+    if (typeof window === 'undefined') return () => undefined;
+    const listener = () => {
+      const tag = device();
+      log.info(`device language changed: ${tag}`);
+      TranslationManager.locale = tag;
+      onChange?.(tag);
+    };
+    window.addEventListener('languagechange', listener);
+    return () => window.removeEventListener('languagechange', listener);
+  }
+
+  /** The text of the current language, or the key itself. */
+  static lookup(key: string): string {
+    const tag = TranslationManager.locale;
+    if (tag === null) return key;
+    const { language, country } = parseLocale(tag);
+    const candidates = country === null ? [language] : [`${language}_${country}`, language];
+    for (const code of candidates) {
+      const table = TranslationManager._tables.get(code);
+      if (!table?.has(key)) continue;
+      const text = table.get(key);
+      if (typeof text === 'string') return text;
+      // A broken entry shows the English wording instead of breaking the screen.
+      if (!TranslationManager._reported.has(`${code}\u0000${key}`)) {
+        TranslationManager._reported.add(`${code}\u0000${key}`);
+        log.severe(`translation of "${key}" in "${code}" is not a text`);
+      }
+      return key;
+    }
+    return key;
+  }
+
   /** The text of `key` with each "%s" taking the next argument, in one pass. */
   static translate(key: string, args: readonly string[] = []): string {
-    return substitute(key, args);
+    return substitute(TranslationManager.lookup(key), args);
+  }
+
+  /** The text of `key` with every "@name" replaced by the value of that parameter. */
+  static translateParams(key: string, params: Readonly<Record<string, string>>): string {
+    return substituteNamed(TranslationManager.lookup(key), params);
+  }
+
+  /** Forgets the tables and the locale (tests). */
+  static reset(): void {
+    TranslationManager._tables.clear();
+    TranslationManager._reported.clear();
+    TranslationManager._locale.value = null;
   }
 }
 
@@ -14,12 +164,48 @@ export function tr(key: string, ...args: string[]): string {
   return TranslationManager.translate(key, args);
 }
 
+/** Shorthand for `TranslationManager.translateParams`. */
+export function trParams(key: string, params: Readonly<Record<string, string>>): string {
+  return TranslationManager.translateParams(key, params);
+}
+
+function parseTable(text: string, code: string): ReadonlyMap<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new FormatException(`${translationAsset(code)} is not JSON: ${(e as Error).message}`, { cause: e });
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new FormatException(`${translationAsset(code)} is not a JSON object`);
+  }
+  return new Map(Object.entries(value as Record<string, unknown>));
+}
+
 /**
  * One pass over the text: an argument that itself holds "%s" is not
- * substituted again; a "%s" without an argument stays as it is.
+ * substituted again; a "%s" without an argument stays as it is, and
+ * surplus arguments are ignored.
  */
 function substitute(text: string, args: readonly string[]): string {
   if (args.length === 0) return text;
   let next = 0;
   return text.replace(/%s/g, (mark) => (next < args.length ? args[next++]! : mark));
+}
+
+/**
+ * One pass as well, longest name first, so "@app" never eats the start of
+ * "@appName" and a value holding "@name" stays as it is.
+ */
+function substituteNamed(text: string, params: Readonly<Record<string, string>>): string {
+  const names = Object.keys(params)
+    .filter((name) => name !== '')
+    .sort((a, b) => b.length - a.length);
+  if (names.length === 0) return text;
+  const pattern = new RegExp(`@(${names.map(escapeRegExp).join('|')})`, 'g');
+  return text.replace(pattern, (_mark, name: string) => params[name]!);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

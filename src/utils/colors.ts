@@ -4,10 +4,34 @@ export type Color = number;
 /** The app's palette. */
 export const TalvorColors = {
   primary: 0xffee8000,
-  info: 0xff62b1f6,
-  success: 0xff5cb85c,
-  danger: 0xfffe5d5e,
+  primaryDark: 0xffb06100,
+  secondary: 0xff6c757d,
   warning: 0xfff0ad4e,
+  danger: 0xfffe5d5e,
+  success: 0xff5cb85c,
+  info: 0xff62b1f6,
+  /** Material grey 400. */
+  disabled: 0xffbdbdbd,
+  /** Material grey 300. */
+  searchBackground: 0xffe0e0e0,
+  /** Material grey 300, the same as the search background. */
+  chatPreviewBg: 0xffe0e0e0,
+  /** Material grey 700. */
+  formLabel: 0xff616161,
+} as const satisfies Record<string, Color>;
+
+/** The Material design swatches that the shared screen elements use. */
+export const MaterialColors = {
+  white: 0xffffffff,
+  black: 0xff000000,
+  grey100: 0xfff5f5f5,
+  grey600: 0xff757575,
+  grey700: 0xff616161,
+  grey800: 0xff424242,
+  red: 0xfff44336,
+  red50: 0xffffebee,
+  amber: 0xffffc107,
+  amber50: 0xfffff8e1,
 } as const satisfies Record<string, Color>;
 
 const HEX_COLOR = /^#([0-9a-fA-F]{6})$/;
@@ -26,4 +50,21 @@ export function cssColor(color: Color): string {
   if (alpha === 0xff) return '#' + rgb.toString(16).padStart(6, '0');
   const a = Math.round((alpha / 255) * 1000) / 1000;
   return `rgba(${rgb >>> 16}, ${(rgb >>> 8) & 0xff}, ${rgb & 0xff}, ${a})`;
+}
+
+/** "r, g, b" of a colour, as Ionic's "-rgb" variables take it. */
+export function rgbTriplet(color: Color): string {
+  const rgb = (color >>> 0) & 0xffffff;
+  return `${rgb >>> 16}, ${(rgb >>> 8) & 0xff}, ${rgb & 0xff}`;
+}
+
+/** The colour mixed with `other` by `amount` (0..1), opaque. */
+export function mixColor(color: Color, other: Color, amount: number): Color {
+  const channel = (c: Color, shift: number) => ((c >>> 0) >>> shift) & 0xff;
+  let out = 0;
+  for (const shift of [16, 8, 0]) {
+    const value = Math.round(channel(color, shift) * (1 - amount) + channel(other, shift) * amount);
+    out = out * 256 + value;
+  }
+  return 0xff000000 + out;
 }

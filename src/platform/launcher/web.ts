@@ -1,0 +1,26 @@
+import type { Launcher } from './index';
+import { LAUNCHABLE_SCHEMES, schemeOf } from './index';
+
+/** Browser build: web links in a new tab without access back to the app; tel and mailto as plain links. */
+export class WebLauncher implements Launcher {
+  async canOpen(link: string): Promise<boolean> {
+    const scheme = schemeOf(link);
+    return scheme !== null && LAUNCHABLE_SCHEMES.includes(scheme) && typeof document !== 'undefined';
+  }
+
+  async open(link: string): Promise<boolean> {
+    if (!(await this.canOpen(link))) return false;
+    const anchor = document.createElement('a');
+    anchor.href = link;
+    anchor.rel = 'noopener noreferrer';
+    if (schemeOf(link)?.startsWith('http')) anchor.target = '_blank';
+    anchor.style.display = 'none';
+    document.body.appendChild(anchor);
+    try {
+      anchor.click();
+    } finally {
+      anchor.remove();
+    }
+    return true;
+  }
+}

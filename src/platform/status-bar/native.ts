@@ -1,0 +1,13 @@
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { cssColor, type Color } from '../../utils/colors';
+import type { SystemStatusBar } from './index';
+
+export class NativeStatusBar implements SystemStatusBar {
+  async setLightContentOn(color: Color): Promise<void> {
+    // "Dark" is the style for dark backgrounds: light text and icons.
+    await StatusBar.setStyle({ style: Style.Dark });
+    // Only Android lets an app paint the status bar.
+    if (Capacitor.getPlatform() === 'android') await StatusBar.setBackgroundColor({ color: cssColor(color) });
+  }
+}

@@ -1,0 +1,95 @@
+import { locator as appLocator, type Locator } from '../base/locator';
+import { ConnectivityManager } from '../managers/connectivity.manager';
+import { SoundManager } from '../managers/sound.manager';
+import { TranslationManager } from '../managers/translation.manager';
+import { RECORD_ADAPTERS } from '../models';
+import { createPreferences, type Preferences } from '../platform/preferences';
+import { createPushClient, type PushClient } from '../platform/push';
+import { createSecureStorage, type SecureStorage } from '../platform/secure-storage';
+import type { StoreFiles } from '../store/files';
+import { defaultStoreFiles } from '../store/files/select';
+import { BoxStore } from '../store/store';
+import { CrashReporting } from '../utils/crash-reporting';
+import { ApiClient } from './api/api.client';
+import { BackgroundServiceManager } from './background.service';
+import { StorageService } from './storage.service';
+import { registerApiService, registerSynchronizers } from './synchronizers';
+
+/** The box store lives at the root of the app's documents directory (the origin's private file system). */
+export const STORE_DIRECTORY = '/';
+
+/** Steps of the start-up order that other parts of the app fill. */
+export interface ServiceSlots {
+  /** After `ApiService`: push and local notifications are set up here (`NotificationManager.init`); nothing is registered. */
+  notifications?: (services: Locator) => void | Promise<void>;
+  /**
+   * After `BackgroundServiceManager`: the seven synchronisers, each initialised
+   * before use, in the order locations, activities, actions, attachments,
+   * alerts, alarms, action plans.
+   */
+  synchronizers?: (services: Locator) => void | Promise<void>;
+}
+
+/**
+ * The steps as the app runs them. Push and local notifications join the
+ * notifications step when they are built.
+ */
+export const SERVICE_SLOTS: ServiceSlots = {
+  synchronizers: (services) => registerSynchronizers(services),
+};
+
+export interface ServiceDeps {
+  locator?: Locator;
+  files?: () => StoreFiles;
+  /** The store's directory; the documents directory's root by default. */
+  directory?: string;
+  preferences?: () => Preferences;
+  secureStorage?: () => SecureStorage;
+  push?: () => PushClient;
+  makeConnectivity?: () => ConnectivityManager;
+  makeApiClient?: (files: StoreFiles) => ApiClient;
+  makeSoundManager?: () => SoundManager;
+  slots?: ServiceSlots;
+  /** The platform's developer log, outside the levelled loggers. */
+  developerLog?: (line: string) => void;
+}
+
+/** Prepares the local store and registers every long-lived service, in order. */
+export async function initServices(deps: ServiceDeps = {}): Promise<void> {
+  const services = deps.locator ?? appLocator;
+  const slots = deps.slots ?? SERVICE_SLOTS;
+  const developerLog = deps.developerLog ?? ((line: string) => console.log(line));
+  developerLog('starting services ...');
+
+  const files = (deps.files ?? defaultStoreFiles)();
+  const store = new BoxStore(files);
+  store.init(deps.directory ?? STORE_DIRECTORY);
+  // Before any box opens: stored frames name their adapter by type id.
+  for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
+
+  services.lazyPut(ConnectivityManager, deps.makeConnectivity ?? (() => ConnectivityManager.create()));
+  // The background uploads' "accept-language" follows the app's locale.
+  const locale = () => TranslationManager.locale ?? globalThis.navigator?.language ?? 'en';
+  await services.putAsync(ApiClient, () => (deps.makeApiClient?.(files) ?? new ApiClient({ files, locale })).init());
+  await services.putAsync(StorageService, () =>
+    new StorageService({
+      store,
+      preferences: (deps.preferences ?? createPreferences)(),
+      secureStorage: (deps.secureStorage ?? createSecureStorage)(),
+      push: (deps.push ?? createPushClient)(),
+      setUserToken: (token) => services.find(ApiClient).setUserToken(token),
+      reportError: (error) => CrashReporting.captureException(error),
+    }).init(),
+  );
+  registerApiService(services);
+  await slots.notifications?.(services);
+  await services.putAsync(SoundManager, () => (deps.makeSoundManager?.() ?? new SoundManager()).init());
+  services.lazyPut(
+    BackgroundServiceManager,
+    () => new BackgroundServiceManager(services.find(ApiClient), services.find(StorageService)),
+    { recreate: true },
+  );
+  await slots.synchronizers?.(services);
+
+  developerLog('All services started...');
+}

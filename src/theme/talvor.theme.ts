@@ -1,0 +1,120 @@
+import { cssColor, mixColor, rgbTriplet, type Color } from '../utils/colors';
+
+/** A colour scheme of the app's material theme. */
+export interface ThemeScheme {
+  readonly brightness: 'light' | 'dark';
+  readonly primary: Color;
+  readonly onPrimary: Color;
+  readonly secondary: Color;
+  readonly onSecondary: Color;
+  readonly error: Color;
+  readonly onError: Color;
+  readonly background: Color;
+  readonly onBackground: Color;
+  readonly surface: Color;
+  readonly onSurface: Color;
+  readonly primaryVariant: Color;
+  readonly secondaryVariant: Color;
+}
+
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+/** The light and the dark scheme; the app always shows the light one. */
+export const TalvorTheme = {
+  light: {
+    brightness: 'light',
+    primary: 0xffee8000,
+    onPrimary: WHITE,
+    secondary: 0xffee8000,
+    onSecondary: WHITE,
+    error: 0xffb00020,
+    onError: WHITE,
+    background: WHITE,
+    onBackground: BLACK,
+    surface: WHITE,
+    onSurface: BLACK,
+    primaryVariant: 0xff3700b3,
+    secondaryVariant: 0xff018786,
+  },
+  dark: {
+    brightness: 'dark',
+    primary: 0xffee8000,
+    onPrimary: BLACK,
+    secondary: 0xffee8000,
+    onSecondary: BLACK,
+    error: 0xffcf6679,
+    onError: BLACK,
+    background: 0xff121212,
+    onBackground: WHITE,
+    surface: 0xff121212,
+    onSurface: WHITE,
+    primaryVariant: 0xff3700b3,
+    secondaryVariant: 0xff03dac6,
+  },
+} as const satisfies Record<'light' | 'dark', ThemeScheme>;
+
+export const FONT_FAMILY = "Rubik, 'Roboto', 'Helvetica Neue', sans-serif";
+
+/** An Ionic colour with its variants: shade 12 % darker, tint 10 % lighter, as Ionic's generator makes them. */
+function ionColor(name: string, base: Color, contrast: Color): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: cssColor(base),
+    [`--ion-color-${name}-rgb`]: rgbTriplet(base),
+    [`--ion-color-${name}-contrast`]: cssColor(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: rgbTriplet(contrast),
+    [`--ion-color-${name}-shade`]: cssColor(mixColor(base, BLACK, 0.12)),
+    [`--ion-color-${name}-tint`]: cssColor(mixColor(base, WHITE, 0.1)),
+  };
+}
+
+/** The Ionic theme variables of a scheme. */
+export function themeVariables(scheme: ThemeScheme): Record<string, string> {
+  return {
+    ...ionColor('primary', scheme.primary, scheme.onPrimary),
+    ...ionColor('secondary', scheme.secondary, scheme.onSecondary),
+    ...ionColor('tertiary', scheme.secondaryVariant, WHITE),
+    ...ionColor('danger', scheme.error, scheme.onError),
+    '--ion-background-color': cssColor(scheme.background),
+    '--ion-background-color-rgb': rgbTriplet(scheme.background),
+    '--ion-text-color': cssColor(scheme.onBackground),
+    '--ion-text-color-rgb': rgbTriplet(scheme.onBackground),
+    '--ion-item-background': cssColor(scheme.surface),
+    '--ion-card-background': cssColor(scheme.surface),
+    '--ion-font-family': FONT_FAMILY,
+    // The material app bar stands on the primary colour.
+    '--ion-toolbar-background': cssColor(scheme.primary),
+    '--ion-toolbar-color': cssColor(scheme.onPrimary),
+    '--ion-tab-bar-color-selected': cssColor(scheme.primary),
+  };
+}
+
+function block(selector: string, variables: Record<string, string>): string {
+  const lines = Object.entries(variables).map(([name, value]) => `  ${name}: ${value};`);
+  return `${selector} {\n${lines.join('\n')}\n}`;
+}
+
+/** The style sheet: the light scheme on the root; the dark one only under a class that the app never sets. */
+export function themeCss(): string {
+  return [
+    block(':root', themeVariables(TalvorTheme.light)),
+    block(':root.talvor-dark', themeVariables(TalvorTheme.dark)),
+    // Compact density on desktop browsers, standard elsewhere.
+    ':root.talvor-compact ion-toolbar { --min-height: 48px; }',
+    ':root.talvor-compact ion-item { --min-height: 40px; }',
+    `body { font-family: ${FONT_FAMILY}; }`,
+  ].join('\n');
+}
+
+const STYLE_ID = 'talvor-theme';
+
+export function installTheme(doc: Document = document, desktop = false): void {
+  let style = doc.getElementById(STYLE_ID) as HTMLStyleElement | null;
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = STYLE_ID;
+    doc.head.appendChild(style);
+  }
+  style.textContent = themeCss();
+  doc.documentElement.classList.toggle('talvor-compact', desktop);
+}

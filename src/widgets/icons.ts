@@ -1,0 +1,79 @@
+import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import close from '@material-design-icons/svg/outlined/close.svg?raw';
+import errorOutline from '@material-design-icons/svg/outlined/error_outline.svg?raw';
+import expandMore from '@material-design-icons/svg/outlined/expand_more.svg?raw';
+import login from '@material-design-icons/svg/outlined/login.svg?raw';
+import logout from '@material-design-icons/svg/outlined/logout.svg?raw';
+import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import warningAmber from '@material-design-icons/svg/outlined/warning_amber.svg?raw';
+import arrowDropDown from '@material-design-icons/svg/outlined/arrow_drop_down.svg?raw';
+import check from '@material-design-icons/svg/outlined/check.svg?raw';
+import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
+import gpsFixed from '@material-design-icons/svg/outlined/gps_fixed.svg?raw';
+import group from '@material-design-icons/svg/outlined/group.svg?raw';
+import localFireDepartment from '@material-design-icons/svg/outlined/local_fire_department.svg?raw';
+import localHospital from '@material-design-icons/svg/outlined/local_hospital.svg?raw';
+import localPolice from '@material-design-icons/svg/outlined/local_police.svg?raw';
+import lock from '@material-design-icons/svg/outlined/lock.svg?raw';
+import lockOpen from '@material-design-icons/svg/outlined/lock_open.svg?raw';
+import map from '@material-design-icons/svg/outlined/map.svg?raw';
+import notifications from '@material-design-icons/svg/outlined/notifications.svg?raw';
+import notificationsActive from '@material-design-icons/svg/outlined/notifications_active.svg?raw';
+import personalInjury from '@material-design-icons/svg/outlined/personal_injury.svg?raw';
+import share from '@material-design-icons/svg/outlined/share.svg?raw';
+import squareFoot from '@material-design-icons/svg/outlined/square_foot.svg?raw';
+import support from '@material-design-icons/svg/outlined/support.svg?raw';
+import deleteForeverIcon from '@material-design-icons/svg/outlined/delete_forever.svg?raw';
+import highlightOffIcon from '@material-design-icons/svg/outlined/highlight_off.svg?raw';
+import homeIcon from '@material-design-icons/svg/outlined/home.svg?raw';
+import infoIcon from '@material-design-icons/svg/outlined/info.svg?raw';
+import inventory2Icon from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
+import menuIcon from '@material-design-icons/svg/outlined/menu.svg?raw';
+import privacyTipIcon from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
+import securityIcon from '@material-design-icons/svg/outlined/security.svg?raw';
+import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
+import straightenIcon from '@material-design-icons/svg/outlined/straighten.svg?raw';
+
+/**
+ * The Material icons the screens use, bundled with the app (no icon font is
+ * fetched at run time). Later screens add theirs here.
+ */
+export const Icons = {
+  arrow_drop_down: arrowDropDown,
+  check,
+  check_circle: checkCircle,
+  gps_fixed: gpsFixed,
+  group,
+  local_fire_department: localFireDepartment,
+  local_hospital: localHospital,
+  local_police: localPolice,
+  lock,
+  lock_open: lockOpen,
+  map,
+  notifications,
+  notifications_active: notificationsActive,
+  personal_injury: personalInjury,
+  share,
+  square_foot: squareFoot,
+  support,
+  arrow_back: arrowBack,
+  close,
+  error_outline: errorOutline,
+  expand_more: expandMore,
+  login,
+  logout,
+  refresh,
+  warning_amber: warningAmber,
+  delete_forever: deleteForeverIcon,
+  highlight_off: highlightOffIcon,
+  home: homeIcon,
+  info: infoIcon,
+  inventory_2: inventory2Icon,
+  menu: menuIcon,
+  privacy_tip: privacyTipIcon,
+  security: securityIcon,
+  settings: settingsIcon,
+  straighten: straightenIcon,
+} as const;
+
+export type IconName = keyof typeof Icons;

@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startServer, type StandInServer } from '../server';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { serveApp, type StaticServer } from './static-server';
+
+const TEST_ENV = readFileSync(new URL('./test.env', import.meta.url), 'utf8');
+
+/** The test env file for a stand-in server. */
+export function testEnv(serverUrl: string): string {
+  return TEST_ENV.replaceAll('${SERVER_URL}', serverUrl);
+}
+
+export interface E2E {
+  /** The stand-in server of this run: its seed data, request log and faults. */
+  server: StandInServer;
+  /** The address of the app. */
+  appUrl: string;
+  browser: Browser;
+  /** A fresh browser profile (empty store) with one page. */
+  open(options?: { locale?: string }): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The built app on a free port, pointed at a fresh stand-in server, and
+ * Debian's Chromium. `env` replaces the test env file.
+ */
+export async function startE2E(options: { env?: (serverUrl: string) => string } = {}): Promise<E2E> {
+  const server = await startServer();
+  let app: StaticServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    const env = (options.env ?? testEnv)(server.url);
+    app = await serveApp(inject('appDir'), { '/env/.env_dev': env });
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  } catch (error) {
+    await app?.close();
+    await server.close();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  const appUrl = app.url;
+  const launched = browser;
+  const served = app;
+  return {
+    server,
+    appUrl,
+    browser: launched,
+    async open(options = {}) {
+      const context = await launched.newContext({
+        locale: options.locale ?? 'en-US',
+        viewport: { width: 412, height: 860 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      // The app's console, for the failure messages of a test.
+      const console: string[] = [];
+      page.on('console', (message) => console.push(`${message.type()}: ${message.text()}`));
+      page.on('pageerror', (error) => console.push(`pageerror: ${error.message}`));
+      return { context, page, console };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await launched.close();
+      await served.close();
+      await server.close();
+    },
+  };
+}
+
+/** The login form, found the way its user finds it: the autofill hints of its fields and the button's label. */
+export function loginForm(page: Page) {
+  return {
+    username: page.locator('input[autocomplete="username"]'),
+    password: page.locator('input[autocomplete="current-password"]'),
+    button: page.getByRole('button', { name: /login/i }),
+  };
+}
+
+/** Logs in through the login form with a seeded user and waits for the home page. */
+export async function logIn(page: Page, appUrl: string, username = 'worker', password = 'secret'): Promise<void> {
+  const form = loginForm(page);
+  await form.username.fill(username);
+  await form.password.fill(password);
+  await form.button.click();
+  await page.waitForURL(`${appUrl}/`);
+}

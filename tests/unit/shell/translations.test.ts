@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LANGUAGES, parseLocale, TranslationManager, tr, trParams } from '@/managers/translation.manager';
+import { FormatException } from '@/utils/exceptions';
+
+beforeEach(() => {
+  TranslationManager.setTable('it', {
+    'Update available': 'Aggiornamento disponibile',
+    '%s photos': '%s foto',
+    'Team status changed from `%s` to `%s`': 'Stato della squadra cambiato da `%s` a `%s`',
+    'A new version of @appName is available (@currentAppStoreVersion)':
+      'È disponibile una nuova versione di @appName (@currentAppStoreVersion)',
+    Broken: 42,
+  });
+  TranslationManager.setTable('he', { Cancel: 'ביטול' });
+  TranslationManager.setTable('ro', { Cancel: 'Anulare' });
+});
+
+afterEach(() => TranslationManager.reset());
+
+describe('lookup', () => {
+  it.each([
+    ['it-IT', 'Update available', 'Aggiornamento disponibile'],
+    ['it-CH', 'Update available', 'Aggiornamento disponibile'],
+    ['it', 'Update available', 'Aggiornamento disponibile'],
+    ['ja-JP', 'Update available', 'Update available'],
+    ['it-IT', 'A key the table lacks', 'A key the table lacks'],
+    // Legacy codes that devices still report.
+    ['iw-IL', 'Cancel', 'ביטול'],
+    ['mo', 'Cancel', 'Anulare'],
+  ])('on a device set to %s, "%s" shows "%s"', (locale, key, text) => {
+    TranslationManager.locale = locale;
+    expect(tr(key)).toBe(text);
+  });
+
+  it('shows every key as it is while no locale is set', () => {
+    expect(tr('Update available')).toBe('Update available');
+  });
+
+  it('prefers a table of the language and country when there is one', () => {
+    TranslationManager.setTable('pt_BR', { Cancel: 'Cancelar (BR)' });
+    TranslationManager.setTable('pt', { Cancel: 'Cancelar' });
+    TranslationManager.locale = 'pt-BR';
+    expect(tr('Cancel')).toBe('Cancelar (BR)');
+    TranslationManager.locale = 'pt-PT';
+    expect(tr('Cancel')).toBe('Cancelar');
+  });
+
+  it('shows the English wording for an entry that is not a text', () => {
+    TranslationManager.locale = 'it-IT';
+    expect(tr('Broken')).toBe('Broken');
+  });
+
+  it('maps the legacy language codes', () => {
+    expect(['iw', 'in', 'ji', 'jw', 'mo', 'es'].map((code) => parseLocale(code).language)).toEqual([
+      'he',
+      'id',
+      'yi',
+      'jv',
+      'ro',
+      'es',
+    ]);
+  });
+});
+
+describe('arguments', () => {
+  beforeEach(() => {
+    TranslationManager.locale = 'it-IT';
+  });
+
+  it.each<[string, string[], string]>([
+    ['%s photos', ['3'], '3 foto'],
+    [
+      'Team status changed from `%s` to `%s`',
+      ['Ready', 'On site'],
+      'Stato della squadra cambiato da `Ready` a `On site`',
+    ],
+    ['Team status changed from `%s` to `%s`', ['Ready'], 'Stato della squadra cambiato da `Ready` a `%s`'],
+    ['%s photos', ['3', '4'], '3 foto'],
+    ['%s photos', ['%s'], '%s foto'],
+    ['%s photos', [], '%s foto'],
+  ])('"%s" with %j gives "%s"', (key, args, text) => {
+    expect(tr(key, ...args)).toBe(text);
+  });
+
+  it('replaces every named parameter, longest name first', () => {
+    const text = trParams('A new version of @appName is available (@currentAppStoreVersion)', {
+      appName: 'Talvor',
+      app: 'WRONG',
+      currentAppStoreVersion: '2.1.0',
+    });
+    expect(text).toBe('È disponibile una nuova versione di Talvor (2.1.0)');
+  });
+
+  it('leaves a value that holds a marker as it is', () => {
+    expect(trParams('@a and @b', { a: '@b', b: 'x' })).toBe('@b and x');
+  });
+});
+
+describe('loading the tables', () => {
+  it('loads the 27 files one after another, in their order', async () => {
+    TranslationManager.reset();
+    const asked: string[] = [];
+    let running = 0;
+    await TranslationManager.init(async (path) => {
+      running++;
+      expect(running).toBe(1);
+      asked.push(path);
+      await Promise.resolve();
+      running--;
+      return JSON.stringify({ Cancel: path });
+    });
+    expect(asked).toEqual(LANGUAGES.map((code) => `assets/i18n/${code}.json`));
+    expect(LANGUAGES).toHaveLength(27);
+    TranslationManager.locale = 'sq-AL';
+    expect(tr('Cancel')).toBe('assets/i18n/sq.json');
+  });
+
+  it.each([
+    ['a file that cannot be read', () => Promise.reject(new Error('404'))],
+    ['a file that is not JSON', async () => '{"Cancel": '],
+    ['a file that is not a JSON object', async () => '["Cancel"]'],
+  ])('fails on %s', async (_case, load) => {
+    await expect(TranslationManager.init(load)).rejects.toThrow();
+  });
+
+  it('names the file that is not a JSON object', async () => {
+    await expect(TranslationManager.init(async () => 'null')).rejects.toBeInstanceOf(FormatException);
+  });
+});
