@@ -322,8 +322,11 @@ export class BackgroundServiceManager implements BackgroundStops {
 
   async stopGeoLocation(): Promise<void> {
     const bg = this.background;
+    // Never readied (a logout before the home page opened): nothing runs and
+    // nothing is set to start at boot, so there is no configuration to change.
+    const before = await bg.getState();
     // Start-at-boot stays off until the next init readies the full configuration.
-    await bg.setConfig({ startOnBoot: false });
+    if (before.config) await bg.setConfig({ startOnBoot: false });
     if ((await bg.getState()).enabled) await bg.stop();
     const state = await bg.getState();
     await this.storage.cache.put(CacheKeys.isActiveGPS, state.enabled);

@@ -119,9 +119,18 @@ const ESC = '\u001b';
 
 /** The console line of a record: ESC[33m[time] - LEVEL - logger - message ESC[33m. */
 export function formatRecord(record: LogRecord): string {
-  let line = `${ESC}[33m[${record.time.toISOString()}] - ${record.level.name} - ${record.loggerName} - ${record.message}${ESC}[33m`;
+  let line = `${ESC}[33m[${localIsoTime(record.time)}] - ${record.level.name} - ${record.loggerName} - ${record.message}${ESC}[33m`;
   if (record.error !== undefined && record.error !== null) line += ` ${describeError(record.error)}`;
   return line;
+}
+
+/** ISO 8601 in the device's local time, without a zone: 2021-03-04T05:06:07.250. */
+export function localIsoTime(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
 }
 
 function describeError(error: unknown): string {

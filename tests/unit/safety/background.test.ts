@@ -315,6 +315,15 @@ describe('resume', () => {
 });
 
 describe('logout', () => {
+  it('succeeds before positioning was ever readied, storing the switch off', async () => {
+    // As the real service does before it was readied.
+    bg.setConfig = async () => {
+      throw new Error('Background positioning used before ready');
+    };
+    await storage.logout();
+    expect(storage.cache.get('isActiveGPS')).toBe(false);
+  });
+
   it('switches positioning and the monitors off and leaves the switches false', async () => {
     await manager.init();
     await manager.startGeoLocation();
