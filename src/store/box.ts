@@ -291,27 +291,16 @@ export class Box<T = unknown> {
   }
 
   /** Closes the box after its earlier disk work, keeping its files (tests, benchmarks). */
-  async close(): Promise<void> {
-    this.ensureOpen();
-    this.open = false;
-    this.endEvents = true;
-    this.scheduleFlush();
-    const done = this.enqueue(async () => {
-      try {
-        await this.writer?.close();
-        this.writer = null;
-      } finally {
-        await this.lock.release();
-      }
-    });
-    this.index.clear();
-    this.sorted = [];
-    this.onClosed(this as Box<unknown>, done);
-    return done;
+  close(): Promise<void> {
+    return this.shutDown(false);
   }
 
   /** Closes the box and, after its earlier disk work, deletes its files. */
-  async deleteFromDisk(): Promise<void> {
+  deleteFromDisk(): Promise<void> {
+    return this.shutDown(true);
+  }
+
+  private async shutDown(deleteFiles: boolean): Promise<void> {
     this.ensureOpen();
     this.open = false;
     this.endEvents = true;
@@ -320,8 +309,10 @@ export class Box<T = unknown> {
       try {
         await this.writer?.close();
         this.writer = null;
-        await this.files.remove(this.paths.data);
-        await this.files.remove(this.paths.compaction);
+        if (deleteFiles) {
+          await this.files.remove(this.paths.data);
+          await this.files.remove(this.paths.compaction);
+        }
       } finally {
         // Releasing deletes the lock file: done last, so no other opener
         // can create a data file that this removal would then take away.
