@@ -1,0 +1,68 @@
+import { appFiles, type AppFiles } from '../files';
+import { createLauncher, type Launcher } from '../launcher';
+import { Logger } from '../../utils/logging';
+import type { EmailComposer, EmailMessage } from './index';
+
+const log = Logger.get('EmailComposer');
+
+/** An address of a mail link: escaped, its "@" kept as mail programs expect it. */
+function address(text: string): string {
+  return encodeURIComponent(text).replace(/%40/g, '@');
+}
+
+/** A mail link: addresses, subject and body; a mail link carries no attachments and no HTML. */
+export function mailtoLink(message: EmailMessage): string {
+  const query: string[] = [];
+  if (message.cc.length > 0) query.push(`cc=${message.cc.map(address).join(',')}`);
+  query.push(`subject=${encodeURIComponent(message.subject)}`);
+  const body = message.isHtml ? plainText(message.body) : message.body;
+  query.push(`body=${encodeURIComponent(body)}`);
+  return `mailto:${message.to.map(address).join(',')}?${query.join('&')}`;
+}
+
+/** The text of an HTML body, for a mail program that takes plain text only. */
+function plainText(html: string): string {
+  if (typeof DOMParser === 'undefined') return html;
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1) || 'attachment';
+}
+
+/**
+ * Browsers have no composer with attachments: the mail program opens through a
+ * mail link, and each attachment is offered as a download for the user to add.
+ */
+export class WebEmailComposer implements EmailComposer {
+  constructor(
+    private readonly files: () => Promise<AppFiles> = appFiles,
+    private readonly launcher: Launcher = createLauncher(),
+  ) {}
+
+  async open(message: EmailMessage): Promise<void> {
+    for (const path of message.attachments) await this.offerDownload(path);
+    if (!(await this.launcher.open(mailtoLink(message)))) throw new Error('No mail program could be opened');
+  }
+
+  private async offerDownload(path: string): Promise<void> {
+    const bytes = await (await this.files()).readAll(path);
+    const name = fileName(path);
+    const url = URL.createObjectURL(
+      new Blob([bytes as BlobPart], { type: name.endsWith('.json') ? 'application/json' : 'application/octet-stream' }),
+    );
+    const anchor = document.createElement('a');
+    anchor.href = url;
+    anchor.download = name;
+    anchor.style.display = 'none';
+    document.body.appendChild(anchor);
+    try {
+      anchor.click();
+    } finally {
+      anchor.remove();
+      // The download has taken the bytes once the click has been handled.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    log.info(`attachment offered as a download: ${name}`);
+  }
+}
