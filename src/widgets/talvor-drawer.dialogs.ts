@@ -1,0 +1,125 @@
+/* eslint-disable vue/one-component-per-file -- the small contents of the logout dialogs */
+import { IonSpinner, modalController } from '@ionic/vue';
+import { defineComponent, h } from 'vue';
+import { tr } from '../managers/translation.manager';
+import { cssColor, TalvorColors } from '../utils/colors';
+import MaterialIcon from './material-icon.vue';
+import type { OpenDialog } from './talvor-drawer';
+
+const STYLE_ID = 'talvor-drawer-dialogs-style';
+const CSS = `
+ion-modal.talvor-drawer-dialog { --background: transparent; --box-shadow: none; }
+.talvor-drawer-dialog__scrim {
+  position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
+  background: rgba(0, 0, 0, 0.54);
+}
+.talvor-drawer-dialog__card {
+  box-sizing: border-box; width: min(320px, calc(100% - 80px)); border-radius: 4px; background: #ffffff;
+  box-shadow: 0 11px 15px -7px rgba(0, 0, 0, 0.2), 0 24px 38px 3px rgba(0, 0, 0, 0.14);
+}
+.talvor-offline-dialog { display: flex; flex-direction: column; align-items: center; padding: 24px; }
+.talvor-offline-dialog__text { margin-top: 10px; text-align: center; font-size: 16px; }
+.talvor-wait-dialog { display: flex; align-items: center; padding: 10px 24px 20px; }
+.talvor-wait-dialog ion-spinner { flex: none; margin-right: 15px; color: ${cssColor(TalvorColors.primary)}; }
+.talvor-wait-dialog__texts { display: flex; flex-direction: column; align-items: center; flex: 1; }
+.talvor-wait-dialog__title { text-transform: uppercase; font-size: 16px; font-weight: 500; color: ${cssColor(TalvorColors.primary)}; text-align: center; }
+.talvor-wait-dialog__message { font-size: 14px; color: ${cssColor(TalvorColors.secondary)}; text-align: center; }
+`;
+
+function installStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  document.head.appendChild(style);
+}
+
+/**
+ * A dialog card on a scrim of its own: a tap on the scrim (outside the card)
+ * runs `onOutside`, as a tap outside a material dialog closes it.
+ */
+const DialogFrame = defineComponent({
+  name: 'DrawerDialogFrame',
+  props: { onOutside: { type: Function, default: null } },
+  setup(props, { slots }) {
+    return () =>
+      h('div', { class: 'ion-page' }, [
+        h(
+          'div',
+          {
+            class: 'talvor-drawer-dialog__scrim',
+            onClick: (event: MouseEvent) => {
+              if (event.target === event.currentTarget) (props.onOutside as (() => void) | null)?.();
+            },
+          },
+          [h('div', { class: 'talvor-drawer-dialog__card' }, slots.default?.())],
+        ),
+      ]);
+  },
+});
+
+const OfflineContent = defineComponent({
+  name: 'OfflineDialogContent',
+  props: { onOutside: { type: Function, required: true } },
+  setup(props) {
+    return () =>
+      h(DialogFrame, { onOutside: props.onOutside }, () => [
+        h('div', { class: 'talvor-offline-dialog', role: 'alertdialog' }, [
+          h(MaterialIcon, { name: 'error_outline', size: 45, color: TalvorColors.danger }),
+          h(
+            'div',
+            { class: 'talvor-offline-dialog__text' },
+            tr('No internet connection available, please check and try again'),
+          ),
+        ]),
+      ]);
+  },
+});
+
+const WaitContent = defineComponent({
+  name: 'WaitDialogContent',
+  setup() {
+    return () =>
+      h(DialogFrame, null, () => [
+        h('div', { class: 'talvor-wait-dialog', role: 'alertdialog', 'aria-busy': 'true' }, [
+          h(IonSpinner, { name: 'circular' }),
+          h('div', { class: 'talvor-wait-dialog__texts' }, [
+            h('div', { class: 'talvor-wait-dialog__title' }, tr('Please wait')),
+            h('div', { class: 'talvor-wait-dialog__message' }, tr("I'm logging out")),
+          ]),
+        ]),
+      ]);
+  },
+});
+
+/** The logout refused for lack of a connection; no buttons: a tap outside or the back key closes it. */
+export async function showOfflineDialog(): Promise<void> {
+  installStyle();
+  let close = (): void => undefined;
+  const modal = await modalController.create({
+    component: OfflineContent,
+    componentProps: { onOutside: () => close() },
+    cssClass: ['talvor-drawer-dialog', 'talvor-offline'],
+    showBackdrop: false,
+  });
+  close = () => void modal.dismiss(undefined, 'backdrop');
+  await modal.present();
+  await modal.onDidDismiss();
+}
+
+/** The wait while the store is wiped; it stays until closed. */
+export async function showWaitDialog(): Promise<OpenDialog> {
+  installStyle();
+  const modal = await modalController.create({
+    component: WaitContent,
+    cssClass: ['talvor-drawer-dialog', 'talvor-logout-wait'],
+    showBackdrop: false,
+  });
+  const presenting = modal.present();
+  return {
+    close: async () => {
+      await presenting.catch(() => undefined);
+      await modal.dismiss();
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConfirmOptions } from '@/base/dialogs';
+import type { ApiService } from '@/services/api/api.service';
+import type { StorageService } from '@/services/storage.service';
+import { CrashReporting } from '@/utils/crash-reporting';
+import { TrackStrip } from '@/widgets/talvor-app-bar';
+import {
+  avatarColor,
+  drawerHeader,
+  initials,
+  loadPicture,
+  logoutRoad,
+  pictureAddress,
+  type LogoutDeps,
+} from '@/widgets/talvor-drawer';
+import { RecordingCrashSink } from '../../fakes/crash-reporting';
+import { memoryStorage, settingsWith, storeLogin } from './fixtures';
+
+let storage: StorageService;
+
+beforeEach(async () => {
+  storage = await memoryStorage();
+  CrashReporting.use(new RecordingCrashSink());
+});
+
+afterEach(() => CrashReporting.reset());
+
+describe('the "Stop GPS track" strip', () => {
+  it('shows while a trip is recorded and goes when the key is deleted', async () => {
+    await storage.cache.put('current_track_uuid', 'trip-1');
+    const strip = new TrackStrip(storage.cache);
+    strip.start();
+    expect(strip.active.value).toBe(true);
+    await storage.cache.delete('current_track_uuid');
+    expect(strip.active.value).toBe(false);
+    await storage.cache.put('current_track_uuid', 'trip-2');
+    expect(strip.active.value).toBe(true);
+    strip.stop();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('ends the trip only when the question is answered yes (%s)', async (answer, stillRecording) => {
+    await storage.cache.put('current_track_uuid', 'trip-1');
+    const asked: ConfirmOptions[] = [];
+    const strip = new TrackStrip(storage.cache, async (options) => {
+      asked.push(options);
+      return answer;
+    });
+    await strip.stopTrack();
+    expect(asked).toEqual([{ title: 'Tracking', message: 'Do you want to stop the current trip?', cancel: true }]);
+    expect(storage.cache.containsKey('current_track_uuid')).toBe(stillRecording);
+  });
+});
+
+describe('the drawer header', () => {
+  it.each([
+    ['Ana María Worker', 'AW'],
+    ['ana', 'A'],
+    ['  luis   supervisor ', 'LS'],
+    ['   ', ''],
+    ['', ''],
+  ])('gives %j the initials %j', (name, expected) => {
+    expect(initials(name)).toBe(expected);
+  });
+
+  it.each([
+    ['#336699', 0xff336699],
+    [null, 0xffb06100],
+    ['336699', 0xffb06100],
+    ['#3366', 0xffb06100],
+  ])('paints the avatar for %j in %s', (color, expected) => {
+    expect(avatarColor(color)).toBe(expected);
+  });
+
+  it.each([
+    [{ companyUserProfilePicture: 'https://s/p.jpg', companyLogo: 'https://s/l.png' }, 'https://s/p.jpg'],
+    [{ companyUserProfilePicture: '', companyLogo: 'https://s/l.png' }, 'https://s/l.png'],
+    [{ companyUserProfilePicture: null, companyLogo: '' }, null],
+  ])('takes the picture of %j', (fields, expected) => {
+    expect(pictureAddress(settingsWith(fields))).toBe(expected);
+  });
+
+  it('reads the names of the stored settings and the login name', async () => {
+    await storeLogin(
+      storage,
+      settingsWith({ userName: 'Ana Worker', companyName: 'Talvor', companyUserColor: '#336699' }),
+    );
+    expect(drawerHeader(storage)).toEqual({
+      userName: 'Ana Worker',
+      companyName: 'Talvor',
+      login: 'worker',
+      initials: 'AW',
+      color: 0xff336699,
+    });
+  });
+
+  it('leaves the initials when fetching the picture fails, also its refresh', async () => {
+    const api = {
+      downloadS3: vi.fn(async (item, addressOf, _pathFor, refresh) => {
+        expect(addressOf(item)).toBe('https://s/p.jpg');
+        return (await refresh(item)) === null ? null : 'unexpected';
+      }),
+      getUserSettings: vi.fn(async () => Promise.reject(new Error('offline'))),
+    } as unknown as ApiService;
+    const settings = settingsWith({ companyUserProfilePicture: 'https://s/p.jpg' });
+    await expect(loadPicture(api, settings, async (a) => a)).resolves.toBeNull();
+    expect(api.getUserSettings).toHaveBeenCalledTimes(1);
+    await expect(loadPicture(api, settingsWith({ companyLogo: '' }))).resolves.toBeNull();
+    expect(api.downloadS3).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the logout road', () => {
+  let steps: string[];
+  let tokenLeft: boolean;
+
+  function deps(overrides: Partial<LogoutDeps> = {}): LogoutDeps {
+    return {
+      isOnline: () => true,
+      showOffline: async () => void steps.push('offline dialog'),
+      ask: async () => {
+        steps.push('asked');
+        return true;
+      },
+      showWait: () => {
+        steps.push('wait shown');
+        return { close: async () => void steps.push('wait closed') };
+      },
+      logout: async () => {
+        steps.push('logout');
+        tokenLeft = false;
+      },
+      tokenCleared: () => !tokenLeft,
+      toLogin: async () => void steps.push('/login'),
+      showError: (text) => void steps.push(`error: ${text}`),
+      ...overrides,
+    };
+  }
+
+  beforeEach(() => {
+    steps = [];
+    tokenLeft = true;
+  });
+
+  it('logs out under the wait dialog and ends on the login page', async () => {
+    await expect(logoutRoad(deps())).resolves.toBe('logged-out');
+    expect(steps).toEqual(['asked', 'wait shown', 'logout', 'wait closed', '/login']);
+  });
+
+  it('refuses while the server is out of reach, deleting nothing', async () => {
+    await expect(logoutRoad(deps({ isOnline: () => false }))).resolves.toBe('offline');
+    expect(steps).toEqual(['offline dialog']);
+  });
+
+  it('keeps the user when the question is not answered yes', async () => {
+    await expect(logoutRoad(deps({ ask: async () => false }))).resolves.toBe('cancelled');
+    expect(steps).toEqual([]);
+  });
+
+  it('closes the wait dialog and still goes to the login page when a later step fails', async () => {
+    const failing = deps({
+      logout: async () => {
+        tokenLeft = false;
+        throw new Error('push token could not be deleted');
+      },
+    });
+    await expect(logoutRoad(failing)).resolves.toBe('logged-out');
+    expect(steps).toEqual(['asked', 'wait shown', 'wait closed', '/login']);
+  });
+
+  it('closes the wait dialog and stays when the token could not be cleared', async () => {
+    const failing = deps({ logout: async () => Promise.reject(new Error('store locked')) });
+    await expect(logoutRoad(failing)).resolves.toBe('failed');
+    expect(steps).toEqual(['asked', 'wait shown', 'wait closed', 'error: Logout failed, please try again']);
+  });
+});
