@@ -42,8 +42,12 @@ describe('start-up and the login check', () => {
     const { page } = await e2e.open({ locale: 'it-IT' });
     await page.goto(`${e2e.appUrl}/`);
     await page.waitForURL(`${e2e.appUrl}/login`);
-    await expect(page.getByRole('button', { name: /accedi/i }).isVisible()).resolves.toBe(true);
-    await expect(page.locator('.label-text', { hasText: 'Nome utente' }).isVisible()).resolves.toBe(true);
+    const button = page.getByRole('button', { name: /accedi/i });
+    await button.waitFor({ state: 'visible' });
+    await expect(button.isVisible()).resolves.toBe(true);
+    const label = page.locator('.label-text', { hasText: 'Nome utente' });
+    await label.waitFor({ state: 'visible' });
+    await expect(label.isVisible()).resolves.toBe(true);
   });
 });
 
