@@ -102,8 +102,10 @@ export async function showOfflineDialog(): Promise<void> {
     cssClass: ['talvor-drawer-dialog', 'talvor-offline'],
     showBackdrop: false,
   });
-  close = () => void modal.dismiss(undefined, 'backdrop');
-  await modal.present();
+  const presented = modal.present();
+  // A tap that comes while the dialog is still being presented closes it once it is.
+  close = () => void presented.then(() => modal.dismiss(undefined, 'backdrop'));
+  await presented;
   await modal.onDidDismiss();
 }
 

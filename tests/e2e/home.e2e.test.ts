@@ -167,8 +167,9 @@ describe('the drawer and the logout', () => {
     );
     await expect(page.locator('ion-alert').count()).resolves.toBe(0);
     // A tap outside closes it.
-    await page.mouse.click(5, 5);
-    await page.locator('ion-modal.talvor-offline').waitFor({ state: 'detached' });
+    const dialog = page.locator('ion-modal.talvor-offline');
+    await page.locator('.talvor-drawer-dialog__scrim').click({ position: { x: 5, y: 5 } });
+    await dialog.waitFor({ state: 'detached' });
     expect(page.url()).toBe(`${e2e.appUrl}/`);
 
     await context.setOffline(false);
