@@ -77,13 +77,9 @@ function uint32At(bytes: Uint8Array, at: number): number {
  * its length is impossible or its checksum fails. Decoding errors inside a good frame throw.
  */
 export function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: number): DecodedFrame {
-  const size = bytes.length;
-  if (!(offset >= 0) || size - offset < 4) return BAD;
-  const length = uint32At(bytes, offset);
-  if (length < 8 || size - offset - 4 < length - 4) return BAD;
+  const length = goodFrameLength(bytes, offset);
+  if (length === 0) return BAD;
   const end = offset + length - 4;
-  if (crc32(bytes, offset, end) !== uint32At(bytes, end)) return BAD;
-
   let reader = readers.get(bytes);
   if (reader && reader.registry === registry) {
     reader.reset(offset + 4, end);
@@ -98,6 +94,16 @@ export function decodeFrame(registry: TypeRegistry, bytes: Uint8Array, offset: n
   return { bad: false, key, deleted: false, value, length };
 }
 
+/** The length of the frame at `offset` when it is whole and its checksum holds; 0 for a bad frame. */
+function goodFrameLength(bytes: Uint8Array, offset: number): number {
+  const size = bytes.length;
+  if (!(offset >= 0) || size - offset < 4) return 0;
+  const length = uint32At(bytes, offset);
+  if (length < 8 || size - offset - 4 < length - 4) return 0;
+  const end = offset + length - 4;
+  return crc32(bytes, offset, end) === uint32At(bytes, end) ? length : 0;
+}
+
 /**
  * Walks the frames of a whole file from offset 0, calling `visit` for each good
  * one without building a frame object; gives the offset of the first bad frame
@@ -108,15 +114,10 @@ export function scanFrames(
   bytes: Uint8Array,
   visit: (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void,
 ): number {
-  const size = bytes.length;
   const reader = new BinaryReader(registry, bytes, 0, 0);
   let offset = 0;
-  while (size - offset >= 4) {
-    const length = uint32At(bytes, offset);
-    if (length < 8 || size - offset - 4 < length - 4) break;
-    const end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== uint32At(bytes, end)) break;
-    reader.reset(offset + 4, end);
+  for (let length = goodFrameLength(bytes, offset); length > 0; length = goodFrameLength(bytes, offset)) {
+    reader.reset(offset + 4, offset + length - 4);
     const key = reader.readKey();
     if (reader.available === 0) visit(key, null, true, offset, length);
     else visit(key, reader.readValue(), false, offset, length);

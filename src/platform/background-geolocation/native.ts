@@ -4,12 +4,10 @@ import { Geolocation } from '@capacitor/geolocation';
 import type { DevicePosition } from '../../models/position';
 import { DateTime } from '../../store/datetime';
 import { LocationError, LocationErrorCode } from '../geolocation';
-import { fromPluginPosition } from '../geolocation/native';
+import { FIX_TIMEOUT_MS, toDevicePosition } from '../geolocation/fix';
 import type { BackgroundNotification, PositionFeed, ProviderState, Unsubscribe } from './index';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-
-const FIX_TIMEOUT_MS = 30_000;
 
 function fromLocation(location: Location): DevicePosition {
   return {
@@ -77,7 +75,7 @@ export class NativePositionFeed implements PositionFeed {
 
   async current(highAccuracy: boolean): Promise<DevicePosition> {
     try {
-      return fromPluginPosition(
+      return toDevicePosition(
         await Geolocation.getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: FIX_TIMEOUT_MS }),
       );
     } catch (error) {

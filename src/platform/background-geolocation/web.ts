@@ -1,7 +1,8 @@
 import type { DevicePosition } from '../../models/position';
 import { Logger } from '../../utils/logging';
 import { LocationError, LocationErrorCode, type LocationPermission } from '../geolocation';
-import { FIX_TIMEOUT_MS, fromBrowserError, fromBrowserPosition } from '../geolocation/web';
+import { FIX_TIMEOUT_MS, toDevicePosition } from '../geolocation/fix';
+import { fromBrowserError } from '../geolocation/web';
 import type { BackgroundNotification, PositionFeed, ProviderState, Unsubscribe } from './index';
 
 const log = Logger.get('BackgroundGeolocation');
@@ -34,7 +35,7 @@ export class WebPositionFeed implements PositionFeed {
     const geolocation = this.geolocation;
     log.info('In the browser, positions are recorded only while the page is open');
     const id = geolocation.watchPosition(
-      (position) => onPosition(fromBrowserPosition(position)),
+      (position) => onPosition(toDevicePosition(position)),
       (error) => onError(fromBrowserError(error)),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
@@ -45,7 +46,7 @@ export class WebPositionFeed implements PositionFeed {
     const geolocation = this.geolocation;
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
-        (position) => resolve(fromBrowserPosition(position)),
+        (position) => resolve(toDevicePosition(position)),
         (error) => reject(fromBrowserError(error)),
         { enableHighAccuracy: highAccuracy, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
       ),

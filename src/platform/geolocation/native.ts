@@ -1,8 +1,8 @@
-import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import type { DevicePosition } from '../../models/position';
-import { DateTime } from '../../store/datetime';
 import { Logger } from '../../utils/logging';
 import { DistanceFilter, rememberedFix, rememberFix } from './distance';
+import { FIX_TIMEOUT_MS, toDevicePosition } from './fix';
 import {
   LocationError,
   LocationErrorCode,
@@ -13,26 +13,9 @@ import {
 
 const log = Logger.get('GeolocationManager');
 
-export const FIX_TIMEOUT_MS = 30_000;
 /** The last known position may come from the system's cache: any age will do. */
 const ANY_AGE_MS = 365 * 24 * 3600 * 1000;
 const CACHED_FIX_TIMEOUT_MS = 10_000;
-
-const finite = (value: number | null | undefined): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
-export function fromPluginPosition(position: Position): DevicePosition {
-  const c = position.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    altitude: finite(c.altitude) ?? 0,
-    accuracy: finite(c.accuracy),
-    heading: finite(c.heading),
-    speed: finite(c.speed),
-    timestamp: DateTime.fromMillis(position.timestamp),
-  };
-}
 
 function toLocationError(error: unknown): LocationError {
   if (error instanceof LocationError) return error;
@@ -80,7 +63,7 @@ export class NativePositions implements ForegroundPositions {
 
   async getCurrentPosition(): Promise<DevicePosition> {
     try {
-      const fix = fromPluginPosition(
+      const fix = toDevicePosition(
         await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 }),
       );
       rememberFix(fix);
@@ -92,7 +75,7 @@ export class NativePositions implements ForegroundPositions {
 
   async getLastKnownPosition(): Promise<DevicePosition | null> {
     try {
-      const fix = fromPluginPosition(
+      const fix = toDevicePosition(
         await Geolocation.getCurrentPosition({
           enableHighAccuracy: false,
           timeout: CACHED_FIX_TIMEOUT_MS,
@@ -116,7 +99,7 @@ export class NativePositions implements ForegroundPositions {
         if (error) log.warning(`Position stream: ${toLocationError(error).toString()}`);
         return;
       }
-      const fix = fromPluginPosition(position);
+      const fix = toDevicePosition(position);
       rememberFix(fix);
       if (filter.accepts(fix)) onPosition(fix);
     });

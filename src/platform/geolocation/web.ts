@@ -1,7 +1,7 @@
 import type { DevicePosition } from '../../models/position';
-import { DateTime } from '../../store/datetime';
 import { Logger } from '../../utils/logging';
 import { DistanceFilter, rememberedFix, rememberFix } from './distance';
+import { FIX_TIMEOUT_MS, toDevicePosition } from './fix';
 import {
   LocationError,
   LocationErrorCode,
@@ -11,26 +11,6 @@ import {
 } from './index';
 
 const log = Logger.get('GeolocationManager');
-
-/** A fresh fix waits at most this long. */
-export const FIX_TIMEOUT_MS = 30_000;
-
-const finite = (value: number | null | undefined): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
-/** A browser position in the app's terms. */
-export function fromBrowserPosition(position: GeolocationPosition): DevicePosition {
-  const c = position.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    altitude: finite(c.altitude) ?? 0,
-    accuracy: finite(c.accuracy),
-    heading: finite(c.heading),
-    speed: finite(c.speed),
-    timestamp: DateTime.fromMillis(position.timestamp),
-  };
-}
 
 export function fromBrowserError(error: GeolocationPositionError): LocationError {
   return new LocationError(error.code, error.message || 'position error');
@@ -58,7 +38,7 @@ export class WebPositions implements ForegroundPositions {
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
         (position) => {
-          const fix = fromBrowserPosition(position);
+          const fix = toDevicePosition(position);
           rememberFix(fix);
           resolve(fix);
         },
@@ -116,7 +96,7 @@ export class WebPositions implements ForegroundPositions {
     const filter = new DistanceFilter(distanceFilter);
     const id = geolocation.watchPosition(
       (position) => {
-        const fix = fromBrowserPosition(position);
+        const fix = toDevicePosition(position);
         rememberFix(fix);
         if (filter.accepts(fix)) onPosition(fix);
       },
