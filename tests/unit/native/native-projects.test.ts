@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+
+describe('Android project', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const gradle = read('android/app/build.gradle');
+
+  it.each([
+    'ACCESS_NETWORK_STATE',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_BACKGROUND_LOCATION',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_LOCATION',
+    'POST_NOTIFICATIONS',
+    'VIBRATE',
+    'CAMERA',
+    'RECORD_AUDIO',
+    'WAKE_LOCK',
+  ])('declares the %s permission', (permission) => {
+    expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+  });
+
+  it('has the notification icon and the two channel sounds', () => {
+    const res = 'android/app/src/main/res';
+    expect(read(`${res}/drawable/icon.xml`)).toContain('<vector');
+    for (const sound of ['beep', 'beep2']) {
+      const wav = readFileSync(join(ROOT, `${res}/raw/${sound}.wav`));
+      expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+      expect(wav.subarray(8, 12).toString('latin1')).toBe('WAVE');
+    }
+  });
+
+  it('packages the dot-named environment files', () => {
+    const pattern = /ignoreAssetsPattern\s+'([^']*)'/.exec(gradle)?.[1];
+    expect(pattern).toBeDefined();
+    // aapt skips what a pattern without "!" matches; ".*" and "<dir>_*" would drop assets/env/.env_*.
+    const skipping = pattern!.split(':').filter((p) => !p.startsWith('!'));
+    expect(skipping).toEqual([]);
+  });
+
+  it('refuses clear-text traffic in release builds and backs nothing up', () => {
+    expect(manifest).toContain('android:usesCleartextTraffic="${usesCleartextTraffic}"');
+    const release = /release\s*\{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toMatch(/usesCleartextTraffic:\s*"false"/);
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(read('android/app/src/main/res/xml/data_extraction_rules.xml')).toMatch(
+      /<cloud-backup>[\s\S]*<exclude domain="file" path="\." \/>/,
+    );
+  });
+});
+
+describe('iOS project', () => {
+  const plist = read('ios/App/App/Info.plist');
+  const value = (key: string) => new RegExp(`<key>${key}</key>\\s*<string>([^<]+)</string>`).exec(plist)?.[1];
+
+  it.each([
+    'NSLocationWhenInUseUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSMotionUsageDescription',
+    'NSCameraUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ])('explains %s', (key) => {
+    expect(value(key)?.trim().length).toBeGreaterThan(20);
+  });
+
+  it('runs location, the alarm sound and push in the background, with the push entitlement', () => {
+    const modes = /<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+    for (const mode of ['location', 'audio', 'remote-notification'])
+      expect(modes).toContain(`<string>${mode}</string>`);
+    expect(read('ios/App/App/App.entitlements')).toContain('<key>aps-environment</key>');
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+  });
+});
