@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -68,6 +68,17 @@ describe('iOS project', () => {
     'NSPhotoLibraryUsageDescription',
   ])('explains %s', (key) => {
     expect(value(key)?.trim().length).toBeGreaterThan(20);
+  });
+
+  it('explains them in every language of the app', () => {
+    const languages = readdirSync(join(ROOT, 'assets/i18n')).map((file) => file.replace('.json', ''));
+    expect(languages).toHaveLength(27);
+    const keys = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]!);
+    for (const language of languages) {
+      const strings = read(`ios/App/App/${language}.lproj/InfoPlist.strings`);
+      for (const key of keys) expect(strings, `${language}: ${key}`).toMatch(new RegExp(`^"${key}" = ".{20,}";$`, 'm'));
+    }
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('InfoPlist.strings in Resources');
   });
 
   it('runs location, the alarm sound and push in the background, with the push entitlement', () => {
