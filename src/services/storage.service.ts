@@ -91,22 +91,38 @@ export class StorageService {
     return need(this._userBox, 'users');
   }
 
-  /** Opens the thirteen boxes one after another. */
+  /** Opens the thirteen boxes together: each is its own file, and none reads another while opening. */
   async init(): Promise<this> {
     const open = <T>(name: string) => this.deps.store.openBox<T>(name);
-    this._cache = await open('cache');
-    this._statusChanges = await open('statuschanges');
-    this._activities = await open('activities');
-    this._actions = await open('action');
-    this._alerts = await open('alerts');
-    this._alarms = await open('alarms');
-    this._activeAlerts = await open('activeAlerts');
-    this._attachments = await open('attachment');
-    this._trackLocations = await open('trackLocations');
-    this._userBox = await open('users');
-    this._groups = await open('groups');
-    this._actionPlans = await open('actionPlan');
-    this._actionPlanCategories = await open('actionPlanCategories');
+    [
+      this._cache,
+      this._statusChanges,
+      this._activities,
+      this._actions,
+      this._alerts,
+      this._alarms,
+      this._activeAlerts,
+      this._attachments,
+      this._trackLocations,
+      this._userBox,
+      this._groups,
+      this._actionPlans,
+      this._actionPlanCategories,
+    ] = await Promise.all([
+      open('cache'),
+      open<string>('statuschanges'),
+      open('activities'),
+      open('action'),
+      open('alerts'),
+      open('alarms'),
+      open('activeAlerts'),
+      open('attachment'),
+      open('trackLocations'),
+      open('users'),
+      open('groups'),
+      open('actionPlan'),
+      open('actionPlanCategories'),
+    ]);
     this._token = await this.deps.secureStorage.get(TOKEN_KEY);
     await this.moveStoredToken();
     return this;
