@@ -108,3 +108,11 @@ export function localFileName(source: string, unique?: string | number): string 
   while (bytes(base) > room) base = Array.from(base).slice(0, -1).join('');
   return (base.replace(/[\s.]+$/, '') || 'file') + tag + extension;
 }
+
+/** Removes every file under `dir`, its sub-directories' included; the directories stay. */
+export async function emptyDirectory(files: AppFiles, dir: string): Promise<void> {
+  const entries = await files.list(dir);
+  await Promise.all(
+    entries.map((entry) => (entry.isFile ? files.remove(entry.path) : emptyDirectory(files, entry.path))),
+  );
+}

@@ -6,6 +6,7 @@ import { joinInside } from '../../platform/files/names';
 import type { NetworkKind } from '../../platform/network';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
+import { isException } from '../../utils/exceptions';
 import { Logger } from '../../utils/logging';
 import type { ApiService } from '../api/api.service';
 import type { StorageService } from '../storage.service';
@@ -121,6 +122,7 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
     const previous = this._tail;
     const mine = new Signal();
     this._tail = mine.promise;
+    const logouts = this.storage.logoutMark;
     try {
       await previous;
       this._completer = mine;
@@ -128,6 +130,10 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
       this.logger.fine('start internalSync');
       await this.internalSync();
       this.logger.fine('end internalSync');
+    } catch (error) {
+      // A logout closed the boxes under the run: nothing of the run is left to keep.
+      if (!isException(error) || !this.storage.loggedOutSince(logouts)) throw error;
+      this.logger.fine(`internalSync ended by a logout: ${String(error)}`);
     } finally {
       this._pending--;
       mine.complete();
