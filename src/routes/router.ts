@@ -1,4 +1,4 @@
-import { defineComponent, h, onUnmounted, type Component } from 'vue';
+import { defineComponent, h, markRaw, onUnmounted, type Component } from 'vue';
 import {
   createRouter,
   useRoute,
@@ -338,7 +338,9 @@ export function routeRecords(entries: readonly PageEntry[]): RouteRecordRaw[] {
   const records: RouteRecordRaw[] = entries.map((entry) => ({
     path: entry.path,
     component: rootPageComponent(entry),
-    meta: { entry },
+    // Raw: the outlet watches the route deeply, and the entry reaches the service locator, whose
+    // registrations while a page opens would count as a route change and start a second transition.
+    meta: { entry: markRaw(entry) },
   }));
   records.push({ path: '/:unknown(.*)*', redirect: '/' });
   return records;

@@ -114,7 +114,15 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
    * An error of the run reaches the caller after the timer is armed again.
    */
   async sync(): Promise<void> {
-    if (!this.gatesOpen()) {
+    const logouts = this.storage.logoutMark;
+    let open: boolean;
+    try {
+      open = this.gatesOpen();
+    } catch (error) {
+      if (!this.endedByLogout(error, logouts)) throw error;
+      open = false;
+    }
+    if (!open) {
       this.gateClosed();
       return;
     }
@@ -122,7 +130,6 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
     const previous = this._tail;
     const mine = new Signal();
     this._tail = mine.promise;
-    const logouts = this.storage.logoutMark;
     try {
       await previous;
       this._completer = mine;
@@ -131,9 +138,7 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
       await this.internalSync();
       this.logger.fine('end internalSync');
     } catch (error) {
-      // A logout closed the boxes under the run: nothing of the run is left to keep.
-      if (!isException(error) || !this.storage.loggedOutSince(logouts)) throw error;
-      this.logger.fine(`internalSync ended by a logout: ${String(error)}`);
+      if (!this.endedByLogout(error, logouts)) throw error;
     } finally {
       this._pending--;
       mine.complete();
@@ -164,6 +169,13 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
     this.cancelTimer();
     this._online?.unsubscribe();
     this._online = null;
+  }
+
+  /** A logout closed the boxes under the run: nothing of the run is left to keep, nothing to report. */
+  private endedByLogout(error: unknown, logouts: number): boolean {
+    if (!isException(error) || !this.storage.loggedOutSince(logouts)) return false;
+    this.logger.fine(`internalSync ended by a logout: ${String(error)}`);
+    return true;
   }
 
   private gatesOpen(): boolean {
