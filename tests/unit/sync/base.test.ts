@@ -242,6 +242,24 @@ describe('a logout during runs', () => {
     expect(probe.isArmed).toBe(true);
   });
 
+  it('passes over a call that comes while the logout has the boxes closed', async () => {
+    const reopen = h.storage.init.bind(h.storage);
+    let during: Promise<unknown> | null = null;
+    vi.spyOn(h.storage, 'init').mockImplementationOnce(() => {
+      // The boxes are deleted and not yet open again.
+      during = probe.sync().then(
+        () => 'passed over',
+        (e: unknown) => e,
+      );
+      return reopen();
+    });
+    await h.storage.logout();
+    expect(await during).toBe('passed over');
+    expect(probe.runs).toBe(0);
+    expect(h.sink.reports).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
   it('still raises a programming error, and a failure of a run that no logout met', async () => {
     probe.fail = new RangeError('run broke');
     const logout = h.storage.logout();
