@@ -103,15 +103,16 @@ export class ConnectivityManager implements Disposable {
 
   private async runCheck(trigger: boolean): Promise<boolean> {
     this.log.fine('START checkUrlConnection(value) ');
-    let url: string;
+    let failure: unknown = null;
     try {
-      url = this.baseUrl();
+      failure = await this.probeFailure(this.baseUrl());
     } catch (e) {
-      this.report(e);
-      url = '';
+      failure = e;
     }
-    const connected = url === '' ? false : await this.checkUrlConnection(url);
+    const connected = failure === null;
     this.log.fine(`newConnection ${connected} - hasConnection ${this.hasConnection} - trigger ${trigger}`);
+    // One report per loss of the server, however many probes fail while it stays away.
+    if (!connected && this.hasConnection) this.report(failure);
     if (!trigger && connected === this.hasConnection) {
       this.log.fine(' ELSE _connectionChangeController.add(hasConnection)');
     } else {
@@ -126,9 +127,15 @@ export class ConnectivityManager implements Disposable {
 
   /**
    * True when the address answers over HTTP within 5 seconds. Touches neither
-   * the flag nor the stream; never throws.
+   * the flag nor the stream; never throws. A failed probe is routine (no
+   * network, a typed address that is wrong) and is only logged at FINE.
    */
   async checkUrlConnection(address: string): Promise<boolean> {
+    return (await this.probeFailure(address)) === null;
+  }
+
+  /** Why the address could not be reached; null when it answered. */
+  private async probeFailure(address: string): Promise<unknown> {
     try {
       const url = new URL(address);
       if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
@@ -140,16 +147,16 @@ export class ConnectivityManager implements Disposable {
       url.search = '';
       url.hash = '';
       await this.probe(url.href, PROBE_TIMEOUT_MS);
-      return true;
+      return null;
     } catch (e) {
-      this.report(e);
-      return false;
+      this.log.fine(`probe failed: ${describe(e)}`);
+      return e;
     }
   }
 
   private report(error: unknown): void {
     CrashReporting.captureException(error, { stackTrace: null });
-    this.log.severe(error instanceof Error ? error.toString() : String(error));
+    this.log.warning(`Server unreachable: ${describe(error)}`);
   }
 
   async onClose(): Promise<void> {
@@ -158,4 +165,8 @@ export class ConnectivityManager implements Disposable {
     this._stopListening = null;
     await stop?.();
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
 }

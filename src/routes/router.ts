@@ -338,8 +338,9 @@ export function routeRecords(entries: readonly PageEntry[]): RouteRecordRaw[] {
   const records: RouteRecordRaw[] = entries.map((entry) => ({
     path: entry.path,
     component: rootPageComponent(entry),
-    // Raw: Ionic's outlet watches the route deeply, and the entry's binding reaches the locator,
-    // every service and the store's boxes.
+    // Raw: the outlet watches the route deeply, and the entry reaches the service locator, every
+    // service and the store's boxes; its registrations while a page opens would also count as a route
+    // change and start a second transition.
     meta: { entry: markRaw(entry) },
   }));
   records.push({ path: '/:unknown(.*)*', redirect: '/' });

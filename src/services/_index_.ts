@@ -3,6 +3,7 @@ import { ConnectivityManager } from '../managers/connectivity.manager';
 import { SoundManager } from '../managers/sound.manager';
 import { TranslationManager } from '../managers/translation.manager';
 import { RECORD_ADAPTERS } from '../models';
+import { appFiles, type AppFiles } from '../platform/files';
 import { createPreferences, type Preferences } from '../platform/preferences';
 import { createPushClient, type PushClient } from '../platform/push';
 import { createSecureStorage, type SecureStorage } from '../platform/secure-storage';
@@ -49,6 +50,7 @@ export interface ServiceDeps {
   makeConnectivity?: () => ConnectivityManager;
   makeApiClient?: (files: StoreFiles) => ApiClient;
   makeSoundManager?: () => SoundManager;
+  appFiles?: () => Promise<AppFiles>;
   slots?: ServiceSlots;
   /** The platform's developer log, outside the levelled loggers. */
   developerLog?: (line: string) => void;
@@ -78,6 +80,7 @@ export async function initServices(deps: ServiceDeps = {}): Promise<void> {
       secureStorage: (deps.secureStorage ?? createSecureStorage)(),
       push: (deps.push ?? createPushClient)(),
       setUserToken: (token) => services.find(ApiClient).setUserToken(token),
+      appFiles: deps.appFiles ?? appFiles,
       reportError: (error) => CrashReporting.captureException(error),
     }).init(),
   );

@@ -102,6 +102,8 @@ export class BackgroundServiceManager implements BackgroundStops {
   private readonly _impact: Monitor;
   private readonly tokenSubscription: Subscription;
   private eventSubscriptions: Unsubscribe[] = [];
+  /** Whether the positioning service took its configuration; none before `init`. */
+  private readied: Promise<boolean> | null = null;
   private readonly deps: BackgroundServiceDeps;
 
   constructor(
@@ -135,10 +137,14 @@ export class BackgroundServiceManager implements BackgroundStops {
       color: '#FF0000',
       sticky: true,
     };
-    // Uploads after a login or a logout carry the token in force.
+    // Uploads after a login or a logout carry the token in force. Before the
+    // service is readied there is nothing to change: readying takes the headers then in force.
     this.tokenSubscription = apiClient.tokenStream.subscribe(() => {
-      this.background.setConfig({ headers: this.apiClient.headers }).catch((error: unknown) => {
-        this.log.severe('The upload headers of background positioning could not be changed', error);
+      void this.readied?.then((ready) => {
+        if (!ready) return;
+        this.background.setConfig({ headers: this.apiClient.headers }).catch((error: unknown) => {
+          this.log.severe('The upload headers of background positioning could not be changed', error);
+        });
       });
     });
   }
@@ -200,13 +206,17 @@ export class BackgroundServiceManager implements BackgroundStops {
       bg.onHeartbeat((event) => void this._bgHandleOnHeartbeat(event)),
       bg.onEnabledChange((enabled) => void this._bgHandleOnEnabledChange(enabled)),
     ];
-    try {
-      await bg.ready(this.configuration());
-    } catch (error) {
-      // The monitors are restored after init whatever happens here.
-      this.log.shout('Background positioning could not be readied', error);
-      CrashReporting.captureException(error, { extras: { step: 'background positioning ready' } });
-    }
+    const readied = bg.ready(this.configuration()).then(
+      () => true,
+      (error: unknown) => {
+        // The monitors are restored after init whatever happens here.
+        this.log.shout('Background positioning could not be readied', error);
+        CrashReporting.captureException(error, { extras: { step: 'background positioning ready' } });
+        return false;
+      },
+    );
+    this.readied = readied;
+    await readied;
     return this;
   }
 

@@ -4,8 +4,8 @@ import { AppException } from '../utils/exceptions';
 export class HttpError extends AppException {
   static override readonly displayName: string = 'HttpError';
 
-  constructor(message: string | null) {
-    super(message ?? '');
+  constructor(message: string | null, options?: { cause?: unknown }) {
+    super(message ?? '', options);
   }
 
   override toString(): string {

@@ -2,6 +2,8 @@ import type { Observable } from 'rxjs';
 import { locator } from '../base/locator';
 import { User } from '../models/front/user';
 import type { UserSettings } from '../models/front/user-settings';
+import type { AppFiles } from '../platform/files';
+import { emptyDirectory } from '../platform/files/names';
 import type { Preferences } from '../platform/preferences';
 import type { PushClient } from '../platform/push';
 import type { SecureStorage } from '../platform/secure-storage';
@@ -25,6 +27,8 @@ export interface StorageServiceDeps {
   setUserToken: (token: string) => void;
   /** The background manager whose stops logout calls. */
   background?: () => BackgroundStops;
+  /** The app's files whose temporary directory (downloads of the user's media) logout empties. */
+  appFiles?: () => Promise<AppFiles>;
   /** Reports a failure that has no caller to reach (crash reporting). */
   reportError?: (error: unknown) => void;
 }
@@ -48,6 +52,8 @@ export class StorageService {
   private _actionPlans?: Box<unknown>;
   private _actionPlanCategories?: Box<unknown>;
   private _token: string | null = null;
+  /** Logouts begun and ended: odd while one wipes the boxes. */
+  private _logoutSteps = 0;
 
   constructor(private readonly deps: StorageServiceDeps) {}
 
@@ -128,12 +134,24 @@ export class StorageService {
     return this;
   }
 
-  /** The stored user, with its token from secure storage; the box's own object. */
+  /** A copy of the stored user with its token from secure storage; the box's own object never holds the token. */
   get user(): User | null {
     const user = this.userBox.get(USER_KEY) as User | null | undefined;
     if (!user) return null;
-    user.token = this._token;
-    return user;
+    return new User(user.username, this._token);
+  }
+
+  /**
+   * A mark of the logouts so far: work that took it before touching the boxes
+   * and finds it changed (or a logout going on) met boxes a logout closed.
+   */
+  get logoutMark(): number {
+    return this._logoutSteps;
+  }
+
+  /** True when a logout has begun since `mark` was taken, or is going on. */
+  loggedOutSince(mark: number): boolean {
+    return this._logoutSteps !== mark || this._logoutSteps % 2 === 1;
   }
 
   get userSettings(): UserSettings | null {
@@ -173,6 +191,15 @@ export class StorageService {
    * error is raised at the end.
    */
   async logout(): Promise<void> {
+    this._logoutSteps++;
+    try {
+      await this.wipe();
+    } finally {
+      this._logoutSteps++;
+    }
+  }
+
+  private async wipe(): Promise<void> {
     const errors: unknown[] = [];
     const step = async (name: string, run: () => Promise<void> | void) => {
       try {
@@ -187,6 +214,13 @@ export class StorageService {
     await step('reopen boxes', async () => {
       await this.init();
     });
+    const appFiles = this.deps.appFiles;
+    if (appFiles) {
+      await step('temporary files', async () => {
+        const files = await appFiles();
+        await emptyDirectory(files, await files.temporaryDirectory());
+      });
+    }
     await step('token', async () => {
       this._token = null;
       await this.deps.secureStorage.remove(TOKEN_KEY);

@@ -208,9 +208,17 @@ export async function toPersistentPath(text: string, folder: string, unique?: st
   return joinInside(dir, localFileName(text, unique));
 }
 
-/** Where a download of `address` is kept in the app's temporary directory. Creates nothing. */
-export async function toCachePath(address: string): Promise<string> {
+/**
+ * Where a download of `address` is kept in the app's temporary directory: the
+ * last segment of its path, made unique by `unique` (the record's file id)
+ * or else by the address without its query. A refreshed signature therefore
+ * finds the copy already there. Creates nothing.
+ */
+export async function toCachePath(address: string, unique?: string | number): Promise<string> {
   if (!isValidUrl(address)) throw new FormatException(`Not an address: ${address}`);
+  const url = new URL(address);
+  url.search = '';
+  url.hash = '';
   const files = await appFiles();
-  return joinInside(await files.temporaryDirectory(), localFileName(address));
+  return joinInside(await files.temporaryDirectory(), localFileName(url.href, unique));
 }

@@ -23,14 +23,34 @@ export class RecordingCrashSink implements CrashReportingSink {
     this.user = user;
   }
 
-  /** Everything a report would carry to the crash-reporting service, as text. */
+  /**
+   * Everything a report could carry to the crash-reporting service, as text:
+   * the error and every value reachable from it (its own properties, hidden
+   * ones and its causes included, as the service's error-data extraction
+   * reads them), and the extras.
+   */
   text(report: RecordedReport): string {
-    const error = report.error as Error & { cause?: unknown };
-    return [
-      String(error),
-      error?.message,
-      String(error?.cause ?? ''),
-      JSON.stringify(report.options.extras ?? {}),
-    ].join('\n');
+    const out: string[] = [String(report.error), JSON.stringify(report.options.extras ?? {})];
+    const seen = new Set<unknown>();
+    const walk = (value: unknown, depth: number): void => {
+      if (typeof value === 'string') out.push(value);
+      if (value === null || (typeof value !== 'object' && typeof value !== 'function') || seen.has(value)) return;
+      if (depth > 8) return;
+      seen.add(value);
+      for (const name of Object.getOwnPropertyNames(value)) {
+        if (name === 'stack') continue;
+        let child: unknown;
+        try {
+          child = (value as Record<string, unknown>)[name];
+        } catch {
+          continue;
+        }
+        out.push(name);
+        walk(child, depth + 1);
+      }
+      if (value instanceof Map) for (const [k, v] of value) walk([k, v], depth + 1);
+    };
+    walk(report.error, 0);
+    return out.join('\n');
   }
 }

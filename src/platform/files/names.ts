@@ -36,10 +36,17 @@ export function joinInside(dir: string, name: string): string {
   return path;
 }
 
-/** True when the path lies in the app's documents or temporary directory. */
+/** The folders of the documents directory that hold media: captured attachments and offline plan files. */
+export const MEDIA_FOLDERS = ['attachments', 'actionplans'] as const;
+
+/**
+ * True when the path lies where the app keeps media: the media folders of the
+ * documents directory, or the temporary directory. Never the store's own files,
+ * which share the documents directory (its root, in the browser build).
+ */
 export async function isInsideAppDirectories(files: AppFiles, path: string): Promise<boolean> {
   const [documents, temporary] = await Promise.all([files.documentsDirectory(), files.temporaryDirectory()]);
-  return isInside(documents, path) || isInside(temporary, path);
+  return isInside(temporary, path) || MEDIA_FOLDERS.some((folder) => isInside(joinInside(documents, folder), path));
 }
 
 /**
@@ -107,4 +114,12 @@ export function localFileName(source: string, unique?: string | number): string 
   const room = MAX_NAME_BYTES - bytes(tag) - bytes(extension);
   while (bytes(base) > room) base = Array.from(base).slice(0, -1).join('');
   return (base.replace(/[\s.]+$/, '') || 'file') + tag + extension;
+}
+
+/** Removes every file under `dir`, its sub-directories' included; the directories stay. */
+export async function emptyDirectory(files: AppFiles, dir: string): Promise<void> {
+  const entries = await files.list(dir);
+  await Promise.all(
+    entries.map((entry) => (entry.isFile ? files.remove(entry.path) : emptyDirectory(files, entry.path))),
+  );
 }

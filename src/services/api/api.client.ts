@@ -3,7 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 import type { StoreFiles } from '../../store/files';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
-import { FileException } from '../../utils/exceptions';
+import { FileException, FormatException } from '../../utils/exceptions';
 import { isJsonObject, parseJson, type JsonValue } from '../../utils/json';
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
@@ -25,6 +25,8 @@ import {
 } from './transport';
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
+/** The message of a token answer that holds no token and names no reason. */
+export const LOGIN_ERROR = 'Login error';
 
 /** Sort order of a list: true descending, false ascending, null the server's own. */
 export type Ordering = boolean | null;
@@ -389,15 +391,18 @@ export class ApiClient {
     });
     const body = answer.data;
     // A wrong address can answer 200 with a page of its own: no token there either.
-    if (!isJsonObject(body)) throw new HttpError('Login error');
+    if (!isJsonObject(body)) throw new HttpError(LOGIN_ERROR);
     const token = body.get('token');
     if (token !== undefined && token !== null) {
-      if (typeof token !== 'string') throw new TypeError('The token is not a text');
+      // A token of another kind is the server's fault, not ours: a login error like a missing one.
+      if (typeof token !== 'string') {
+        throw new HttpError(LOGIN_ERROR, { cause: new FormatException(`The token is a ${typeof token}, not a text`) });
+      }
       return token;
     }
     const errors = body.get('non_field_errors');
     if (Array.isArray(errors) && typeof errors[0] === 'string') throw new HttpError(errors[0]);
-    throw new HttpError('Login error');
+    throw new HttpError(LOGIN_ERROR);
   }
 
   /** Logs the web view in: the cookies of the answer's "set-cookie" headers, in order. */

@@ -29,7 +29,7 @@ import { isJsonObject, JsonNumber, parseJson, writeJson, type JsonValue } from '
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException } from '../exceptions';
 import type { StorageService } from '../storage.service';
-import type { AnswerStatus, ApiClient, Ordering } from './api.client';
+import { LOGIN_ERROR, type AnswerStatus, type ApiClient, type Ordering } from './api.client';
 import type { Cookie } from './cookie';
 import type { ConnectionFlag } from './interceptor';
 import { lookupMimeType } from './mime';
@@ -403,12 +403,13 @@ export class ApiService {
     } catch (e) {
       if (e instanceof HttpRequestException || e instanceof SettingsUnavailableException) {
         showError(this.loginFailureText(e));
-      } else if (e instanceof HttpError) {
-        CrashReporting.captureException(e, { stackTrace: e.stack ?? null });
-        this.logger.shout(e.toString());
       } else if (isException(e)) {
+        // The server answered, but not as it should (no token, a page of its own, settings that
+        // are not JSON) or the phone failed: the user is told, the fault is reported.
         CrashReporting.captureException(e, { stackTrace: e.stack ?? null });
         this.logger.shout(e.toString());
+        const serverText = e instanceof HttpError && e.message !== LOGIN_ERROR && e.message !== '' ? e.message : null;
+        showError(tr(serverText ?? LOGIN_FAILED));
       } else {
         throw e;
       }

@@ -6,6 +6,7 @@ import { joinInside } from '../../platform/files/names';
 import type { NetworkKind } from '../../platform/network';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
+import { isException } from '../../utils/exceptions';
 import { Logger } from '../../utils/logging';
 import type { ApiService } from '../api/api.service';
 import type { StorageService } from '../storage.service';
@@ -113,7 +114,15 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
    * An error of the run reaches the caller after the timer is armed again.
    */
   async sync(): Promise<void> {
-    if (!this.gatesOpen()) {
+    const logouts = this.storage.logoutMark;
+    let open: boolean;
+    try {
+      open = this.gatesOpen();
+    } catch (error) {
+      if (!this.endedByLogout(error, logouts)) throw error;
+      open = false;
+    }
+    if (!open) {
       this.gateClosed();
       return;
     }
@@ -128,6 +137,8 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
       this.logger.fine('start internalSync');
       await this.internalSync();
       this.logger.fine('end internalSync');
+    } catch (error) {
+      if (!this.endedByLogout(error, logouts)) throw error;
     } finally {
       this._pending--;
       mine.complete();
@@ -158,6 +169,13 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
     this.cancelTimer();
     this._online?.unsubscribe();
     this._online = null;
+  }
+
+  /** A logout closed the boxes under the run: nothing of the run is left to keep, nothing to report. */
+  private endedByLogout(error: unknown, logouts: number): boolean {
+    if (!isException(error) || !this.storage.loggedOutSince(logouts)) return false;
+    this.logger.fine(`internalSync ended by a logout: ${String(error)}`);
+    return true;
   }
 
   private gatesOpen(): boolean {

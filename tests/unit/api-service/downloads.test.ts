@@ -111,6 +111,26 @@ describe('local paths and other addresses', () => {
     expect(await h.api.downloadS3(attachment, fileOf, toCachePath, async () => null)).toBe(local);
   });
 
+  it.each<[string, (docs: string, tmp: string) => string, boolean]>([
+    ['a store file', (docs) => join(docs, 'store', 'users.box'), false],
+    ['a file at the root of the documents directory', (docs) => join(docs, 'users.box'), false],
+    ['a path that climbs out of the attachments', (docs) => `${docs}/attachments/../store/users.box`, false],
+    ['a relative path', () => 'attachments/a.jpg', false],
+    ['a relative path upwards', () => '../x', false],
+    ['a captured attachment', (docs) => join(docs, 'attachments', 'a.jpg'), true],
+    ['an offline plan file', (docs) => join(docs, 'actionplans', 'plan-601.pdf'), true],
+    ['a download in the temporary directory', (_docs, tmp) => join(tmp, 'photo-1.jpg'), true],
+  ])('takes %s as a local file: %s', async (_name, pathOf, accepted) => {
+    const path = pathOf(h.documents, h.temporary);
+    const attachment = Object.assign(new Attachment(), { file: path });
+    expect(await h.api.downloadS3(attachment, fileOf, toCachePath, async () => null)).toBe(accepted ? path : null);
+    // The upload reader follows the same rule.
+    if (!accepted) {
+      const upload = Object.assign(new Attachment(), { uuid: 'u-1', actionUuid: 'a-1', file: path });
+      await expect(h.api.upsertAttachment(upload)).rejects.toBeInstanceOf(FileException);
+    }
+  });
+
   it.each([
     '/etc/passwd',
     '../../etc/passwd',
@@ -145,6 +165,29 @@ describe('local paths and other addresses', () => {
 });
 
 describe('local file names', () => {
+  it.each<[string, string, string | number | undefined, string, boolean]>([
+    ['another signature of the same file', 'https://s3.example/a/photo.jpg?sig=b', undefined, '', true],
+    ['a fragment', 'https://s3.example/a/photo.jpg#top', undefined, '', true],
+    ['another folder with the same name', 'https://s3.example/b/photo.jpg?sig=a', undefined, '', false],
+    ["the record's file id", 'https://s3.example/a/photo.jpg?sig=b', 7, 'photo-7.jpg', false],
+  ])('names the cached copy of %s', async (_name, address, unique, name, same) => {
+    const first = await toCachePath('https://s3.example/a/photo.jpg?sig=a');
+    expect(first).toMatch(/\/photo-[0-9a-f]{12}\.jpg$/);
+    const path = await toCachePath(address, unique);
+    expect(path === first).toBe(same);
+    if (name) expect(path).toBe(join(h.temporary, name));
+  });
+
+  it('reuses the cached copy after the signature was refreshed: one file', async () => {
+    const fresh = await serverAttachment(103);
+    const first = await h.api.downloadS3(fresh, fileOf, toCachePath, async () => null);
+    const resigned = Object.assign(new Attachment(), { file: `${fileOf(fresh)!.split('?')[0]}?sig=renewed` });
+    h.server.log.clear();
+    expect(await h.api.downloadS3(resigned, fileOf, toCachePath, async () => null)).toBe(first);
+    expect(h.server.log.entries).toHaveLength(0);
+    expect((await readdir(h.temporary)).filter((n) => !n.endsWith('.download'))).toHaveLength(1);
+  });
+
   it('tells apart two addresses that end in the same name, and keeps the extension', async () => {
     const a = await toCachePath('https://files.example/a/report.pdf?sig=1');
     const b = await toCachePath('https://files.example/b/report.pdf?sig=1');

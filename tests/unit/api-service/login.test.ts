@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TranslationManager } from '@/managers/translation.manager';
 import { UserSettings } from '@/models/front/user-settings';
-import { HttpError } from '@/services/exceptions';
 import { SettingsUnavailableException } from '@/services/api/api.service';
 import { Level } from '@/utils/logging';
+import type { Fault } from '../../server';
 import { startServiceHarness, WORKER, type ServiceHarness } from './harness';
 
 const TOKEN = 'POST /mobile/api-token-auth/';
@@ -97,15 +97,63 @@ describe('login', () => {
     expect(h.errors).toEqual([message]);
   });
 
-  it('reports a token answer without token and shows nothing', async () => {
-    h.server.faults.set(TOKEN, { kind: 'status', status: 200, body: { detail: 'ok' } });
+  it.each<[string, string, Fault, string, string]>([
+    [
+      'a token answer that is a page of HTML',
+      TOKEN,
+      { kind: 'status', status: 200, body: '<html>portal</html>', contentType: 'text/html' },
+      'Login failed, please try again',
+      'HttpError: Login error',
+    ],
+    [
+      'an empty token answer',
+      TOKEN,
+      { kind: 'empty', status: 200 },
+      'Login failed, please try again',
+      'HttpError: Login error',
+    ],
+    [
+      'a token answer that is not UTF-8',
+      TOKEN,
+      { kind: 'badUtf8', status: 200 },
+      'Login failed, please try again',
+      'HttpError: Login error',
+    ],
+    [
+      'a JSON token answer without token',
+      TOKEN,
+      { kind: 'status', status: 200, body: { detail: 'ok' } },
+      'Login failed, please try again',
+      'HttpError: Login error',
+    ],
+    [
+      'a JSON token answer that gives a reason instead of a token',
+      TOKEN,
+      { kind: 'status', status: 200, body: { non_field_errors: ['User account is disabled.'] } },
+      'User account is disabled.',
+      'HttpError: User account is disabled.',
+    ],
+    [
+      'a token that is not a text',
+      TOKEN,
+      { kind: 'status', status: 200, body: { token: 12345 } },
+      'Login failed, please try again',
+      'HttpError: Login error',
+    ],
+    [
+      'a settings answer that is a page of HTML',
+      SETTINGS,
+      { kind: 'status', status: 200, body: '<html>portal</html>', contentType: 'text/html' },
+      'Login failed, please try again',
+      'FormatException',
+    ],
+  ])('shows a message for %s, and reports it', async (_name, route, fault, message, logged) => {
+    h.server.faults.set(route, fault);
     expect(await h.api.login(WORKER.username, WORKER.password)).toBeNull();
-    expect(h.errors).toEqual([]);
-    expect(h.sink.reports.map((r) => r.error)).toEqual([expect.any(HttpError)]);
-    expect(h.logs.find((r) => r.loggerName === 'ApiService')).toMatchObject({
-      level: Level.SHOUT,
-      message: 'HttpError: Login error',
-    });
+    expect(h.errors).toEqual([message]);
+    expect(h.sink.reports).toHaveLength(1);
+    expect(h.logs.find((r) => r.loggerName === 'ApiService')).toMatchObject({ level: Level.SHOUT });
+    expect(h.logs.find((r) => r.loggerName === 'ApiService')!.message).toContain(logged);
   });
 
   it('keeps the user but no settings when the settings request fails, and tells the user', async () => {

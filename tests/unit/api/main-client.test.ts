@@ -1,8 +1,10 @@
 import { firstValueFrom, toArray, take } from 'rxjs';
+import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { locator } from '@/base/locator';
 import { ConnectivityManager } from '@/managers/connectivity.manager';
 import { ApiClient, languageCode } from '@/services/api/api.client';
+import { toRequestException } from '@/services/api/transport';
 import { HttpRequestException } from '@/services/exceptions';
 import { Environment } from '@/utils/environment';
 import { startServer, type Fault } from '../../server';
@@ -55,6 +57,24 @@ describe('failures of the main client', () => {
     });
     expect(report.options.stackTrace).toBeTruthy();
     expectNoSecrets(h.sink.text(report));
+  });
+
+  it.each<[string, (config: InternalAxiosRequestConfig) => unknown, boolean]>([
+    ["the HTTP client's own error", (config) => new AxiosError('Network Error', AxiosError.ERR_NETWORK, config), false],
+    ["the platform's error", () => Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), true],
+  ])('keeps %s as the cause of a failure only when it holds no request', (_name, causeOf, kept) => {
+    const config = {
+      method: 'get',
+      url: `${h.server.url}/mobile/api/v2/projects/?name=puente`,
+      headers: new AxiosHeaders({ authorization: `Token ${WORKER.token}` }),
+      data: JSON.stringify({ password: WORKER.password }),
+    } as InternalAxiosRequestConfig;
+    const error = new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
+    const cause = causeOf(config);
+    error.cause = cause as Error;
+    const failure = toRequestException(error, null);
+    expect(failure.cause).toBe(kept ? cause : undefined);
+    expectNoSecrets(h.sink.text({ error: failure, options: {} }));
   });
 
   it('reports the answer of an error status without its bytes when they are not UTF-8', async () => {

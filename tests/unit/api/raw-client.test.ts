@@ -1,10 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseSetCookie, setCookieValues } from '@/services/api/cookie';
 import { HttpError, HttpRequestException } from '@/services/exceptions';
 import { isJsonObject } from '@/utils/json';
-import { FormatException } from '@/utils/exceptions';
+import { NodeStoreFiles } from '@/store/files/node';
+import { FileException, FormatException } from '@/utils/exceptions';
 import { startHarness, until, WORKER, type Harness } from './harness';
 
 const TOKEN = 'POST /mobile/api-token-auth/';
@@ -156,6 +157,27 @@ describe('downloads', () => {
     await expect(h.client.downloadFile(url, path)).rejects.toBeInstanceOf(HttpRequestException);
     expect(existsSync(path)).toBe(false);
     expect(existsSync(`${path}.download`)).toBe(false);
+  });
+
+  it('keeps the copy at the path whole when the write of a new one breaks off', async () => {
+    const url = await attachmentImage();
+    const path = join(h.dir, 'kept.jpg');
+    writeFileSync(path, 'good copy');
+    const open = NodeStoreFiles.prototype.openWriter;
+    vi.spyOn(NodeStoreFiles.prototype, 'openWriter').mockImplementation(async function (this: NodeStoreFiles, at) {
+      const writer = await open.call(this, at);
+      const write = writer.write.bind(writer);
+      // Half the bytes reach the disk, then the disk gives out.
+      writer.write = async (data, position) => {
+        await write(data.subarray(0, data.length >> 1), position);
+        throw new FileException('disk full');
+      };
+      return writer;
+    });
+    await expect(h.client.downloadFile(url, path)).rejects.toBeInstanceOf(FileException);
+    vi.restoreAllMocks();
+    expect(readFileSync(path, 'utf8')).toBe('good copy');
+    expect(readdirSync(h.dir).filter((name) => name.startsWith('kept'))).toEqual(['kept.jpg']);
   });
 
   it('times out when no byte moves for 15 s', async () => {

@@ -142,9 +142,8 @@ describe('probing an address', () => {
     const events: boolean[] = [];
     m.stream.subscribe((f) => events.push(f));
     expect(await m.checkUrlConnection(address())).toBe(reachable);
-    expect(sink.reports).toHaveLength(reachable ? 0 : 1);
-    if (!reachable) expect(sink.reports[0]!.options.stackTrace).toBeNull();
-    // The server-address page's test touches neither the flag nor the stream.
+    // The server-address page's test touches neither the reports, the flag nor the stream.
+    expect(sink.reports).toHaveLength(0);
     expect(m.hasConnection).toBe(true);
     expect(events).toEqual([]);
   });
@@ -166,6 +165,7 @@ describe('probing an address', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(false);
     expect(sink.reports).toHaveLength(1);
+    expect(sink.reports[0]!.options.stackTrace).toBeNull();
   });
 
   it('sends the probe without credentials or query', async () => {

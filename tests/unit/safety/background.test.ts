@@ -140,10 +140,14 @@ describe('readying background positioning', () => {
     expect(bg.listenerCount).toBe(4);
   });
 
-  it('a token change hands the service only the new headers', async () => {
+  it('a token change hands the service only the new headers, and asks nothing of it before it is readied', async () => {
+    client.setUserToken('early');
+    await advance(0);
+    expect(bg.changes).toEqual([]);
     await manager.init();
     client.setUserToken('two');
-    expect(bg.changes.at(-1)).toEqual({ headers: { authorization: 'Token two', 'accept-language': 'es' } });
+    await advance(0);
+    expect(bg.changes).toEqual([{ headers: { authorization: 'Token two', 'accept-language': 'es' } }]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { UserSettings, UserSettingsAdapter } from '@/models/front/user-settings'
 import { GeoJsonAdapter } from '@/models/geojson';
 import { statusAdapter } from '@/models/status';
 import type { BackgroundStops } from '@/services/background.service';
+import { NodeAppFiles } from '@/platform/files/node';
 import { StorageService } from '@/services/storage.service';
 import { NodeStoreFiles } from '@/store/files/node';
 import { BoxStore } from '@/store/store';
@@ -102,6 +103,19 @@ describe('StorageService', () => {
     expect(await filesBytes()).not.toContain('secret-token-123');
   });
 
+  it('gives callers a copy with the token, while the box keeps its own object without it', async () => {
+    await service.saveUser(new User('worker', 'secret-token-123'));
+    const users = (service as unknown as { userBox: { get(k: string): unknown } }).userBox;
+    const stored = users.get('user') as User;
+    const given = service.user!;
+    expect(given).not.toBe(stored);
+    expect(given).toMatchObject({ username: 'worker', token: 'secret-token-123' });
+    expect(stored.token).toBeNull();
+    given.username = 'changed';
+    expect(service.user!.username).toBe('worker');
+    expect((users.get('user') as User).token).toBeNull();
+  });
+
   it('moves a token that an older store kept in the user record into secure storage', async () => {
     const users = (service as unknown as { userBox: { put(k: string, v: unknown): Promise<void> } }).userBox;
     await users.put('user', new User('worker', 'old-token'));
@@ -170,6 +184,20 @@ describe('StorageService', () => {
     await service.saveUserSettings(new UserSettings());
     await new Promise((r) => setTimeout(r, 10));
     expect(oldWatcher).toEqual([]);
+  });
+
+  it("logout empties the temporary directory of the previous user's downloads", async () => {
+    const temporary = join(dir, 'tmp');
+    const files = new NodeAppFiles({ documents: dir, temporary });
+    await mkdir(join(temporary, 'sub'), { recursive: true });
+    await writeFile(join(temporary, 'avatar.jpg'), 'jpeg');
+    await writeFile(join(temporary, 'sub', 'clip.mp4'), 'mp4');
+    await store.deleteFromDisk();
+    service = await makeService({ appFiles: async () => files }).init();
+
+    await service.logout();
+    const left = await readdir(temporary, { recursive: true, withFileTypes: true });
+    expect(left.filter((e) => e.isFile())).toEqual([]);
   });
 
   it('logout runs every step when one fails, then reports the first error', async () => {

@@ -4,7 +4,10 @@ import { UserSettings } from '@/models/front/user-settings';
 import type { ApiService } from '@/services/api/api.service';
 import type { StorageService } from '@/services/storage.service';
 import { SyncServiceBase, type SyncDeps } from '@/services/synchronizers/_sync.service';
+import { ConnectivityManager } from '@/managers/connectivity.manager';
+import { StoreException } from '@/utils/exceptions';
 import { Level, Logger } from '@/utils/logging';
+import { FakeNetwork } from '../../fakes/network';
 import { settle, startSyncHarness, until, type SyncHarness } from './harness';
 
 /** A synchroniser whose runs the test holds open and releases. */
@@ -214,6 +217,83 @@ describe('runs of one synchroniser', () => {
     probe.fail = null;
     await advance(60);
     expect(probe.runs).toBe(2);
+  });
+});
+
+describe('a logout during runs', () => {
+  it('ends a run that finds its box closed quietly: a FINE line, no report, the timer armed', async () => {
+    await probe.init();
+    probe.hold = true;
+    const run = probe.sync();
+    await until(() => probe.runs === 1);
+    const alarms = h.storage.alarms;
+    await h.storage.logout();
+    // The run goes on with the box it took before the logout closed it.
+    probe.fail = await alarms.put('a', null).then(
+      () => new Error('the box was still open'),
+      (e: unknown) => e,
+    );
+    probe.release();
+    await run;
+    await settle();
+    expect(h.sink.reports).toEqual([]);
+    expect(h.logs.filter((r) => r.level >= Level.WARNING)).toEqual([]);
+    expect(probeLines().at(-1)).toMatch(/^internalSync ended by a logout: .*closed/);
+    expect(probe.isArmed).toBe(true);
+  });
+
+  it('passes over a call that comes while the logout has the boxes closed', async () => {
+    const reopen = h.storage.init.bind(h.storage);
+    let during: Promise<unknown> | null = null;
+    vi.spyOn(h.storage, 'init').mockImplementationOnce(() => {
+      // The boxes are deleted and not yet open again.
+      during = probe.sync().then(
+        () => 'passed over',
+        (e: unknown) => e,
+      );
+      return reopen();
+    });
+    await h.storage.logout();
+    expect(await during).toBe('passed over');
+    expect(probe.runs).toBe(0);
+    expect(h.sink.reports).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('still raises a programming error, and a failure of a run that no logout met', async () => {
+    probe.fail = new RangeError('run broke');
+    const logout = h.storage.logout();
+    await expect(probe.sync()).rejects.toBeInstanceOf(RangeError);
+    await logout;
+    probe.fail = new StoreException('disk full');
+    await expect(probe.sync()).rejects.toBeInstanceOf(StoreException);
+  });
+});
+
+describe('ten minutes without the server', () => {
+  it('files one crash report for seven synchronisers, and logs the failed probes at FINE', async () => {
+    let probes = 0;
+    const connectivity = ConnectivityManager.create({
+      network: new FakeNetwork(),
+      baseUrl: () => h.server.url,
+      probe: async () => {
+        probes++;
+        throw new Error('ECONNREFUSED');
+      },
+    });
+    const deps = { ...h.deps, connectivity: () => connectivity };
+    const seven = Array.from({ length: 7 }, () => new ProbeSync(h.api, h.storage, deps));
+    for (const sync of seven) await sync.init();
+    await connectivity.checkConnection();
+    for (let second = 0; second < 600; second += 10) await vi.advanceTimersByTimeAsync(10_000);
+    for (const sync of seven) sync.dispose();
+
+    expect(probes).toBeGreaterThanOrEqual(10);
+    expect(seven.map((sync) => sync.runs)).toEqual(Array(7).fill(0));
+    expect(h.sink.reports).toHaveLength(1);
+    const lines = h.logs.filter((r) => r.loggerName === 'ConnectivityManager');
+    expect(lines.filter((r) => r.level >= Level.WARNING)).toHaveLength(1);
+    expect(lines.filter((r) => r.message.startsWith('probe failed')).every((r) => r.level === Level.FINE)).toBe(true);
   });
 });
 

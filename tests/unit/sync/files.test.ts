@@ -8,7 +8,8 @@ import { Status } from '@/models/status';
 import { FileException } from '@/utils/exceptions';
 import { actionPlanFilePath, SyncActionPlanService } from '@/services/synchronizers/sync-action-plan.service';
 import { SyncAttachmentService } from '@/services/synchronizers/sync-attachment.service';
-import { Level } from '@/utils/logging';
+import { deleteLocalFiles } from '@/services/synchronizers/local-files';
+import { Level, Logger } from '@/utils/logging';
 import { startSyncHarness, type SyncHarness } from './harness';
 
 let h: SyncHarness;
@@ -64,6 +65,22 @@ async function photo(uuid: string, values: Partial<Attachment> = {}): Promise<At
   await h.storage.attachments.put(uuid, attachment);
   return attachment;
 }
+
+describe('deleting the local files of records', () => {
+  it.each<[string, () => string, boolean]>([
+    ['a captured file in "attachments"', () => join(media, 'photo.jpg'), true],
+    ['a file beside the store', () => join(h.documents, 'users.box'), false],
+    ['a path that climbs out of "attachments"', () => `${media}/../plan.pdf`, false],
+    ['a download in the temporary directory', () => join(h.temporary, 'photo.jpg'), false],
+  ])('deletes %s: %s', async (_name, pathOf, deleted) => {
+    const path = pathOf();
+    await mkdir(media, { recursive: true });
+    await writeFile(path, 'bytes');
+    await deleteLocalFiles(h.files, media, [path], Logger.get('Test'));
+    expect(existsSync(path)).toBe(!deleted);
+    await rm(path, { force: true });
+  });
+});
 
 describe('attachments', () => {
   it('uploads a new photo, keeps the server copy under its uuid and deletes the local picture', async () => {
