@@ -19,6 +19,7 @@ import '../pages/security/security.tab';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
 import { LeanConfiguratorController } from '../pages/settings/sensors/lean.configurator.controller';
+import { SettingsController } from '../pages/settings/settings.controller';
 import { createBackKey, type SystemBackKey } from '../platform/back-button';
 import { Logger } from '../utils/logging';
 import { AuthenticationMiddleware, type RouteMiddleware } from './authentication.middleware';
@@ -94,6 +95,12 @@ export const Pages = {
       {
         path: '/settings/number',
         view: () => import('../pages/settings/number-edit/settings-selection.vue'),
+        middlewares: guarded(),
+      },
+      {
+        path: '/settings',
+        view: () => import('../pages/settings/settings.view.vue'),
+        binding: new TalvorBinding(SettingsController, () => new SettingsController()),
         middlewares: guarded(),
       },
     ]);
