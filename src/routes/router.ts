@@ -13,7 +13,9 @@ import { createPageContext, type PageContext } from '../base/page';
 import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
+import { InfoAppController } from '../pages/info/info-app.controller';
 import { LoginController } from '../pages/login/login.controller';
+import { PrivacyController } from '../pages/privacy/privacy.controller';
 // The security tab joins the home page before the home page can open.
 import '../pages/security/security.tab';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
@@ -95,6 +97,18 @@ export const Pages = {
       {
         path: '/settings/number',
         view: () => import('../pages/settings/number-edit/settings-selection.vue'),
+        middlewares: guarded(),
+      },
+      {
+        path: '/info/app',
+        view: () => import('../pages/info/info-app.view.vue'),
+        binding: new TalvorBinding(InfoAppController, () => new InfoAppController()),
+        middlewares: guarded(),
+      },
+      {
+        path: '/privacy',
+        view: () => import('../pages/privacy/privacy.view.vue'),
+        binding: new TalvorBinding(PrivacyController, () => new PrivacyController()),
         middlewares: guarded(),
       },
       {
