@@ -18,6 +18,7 @@ import { LoginController } from '../pages/login/login.controller';
 import { PrivacyController } from '../pages/privacy/privacy.controller';
 // The security tab joins the home page before the home page can open.
 import '../pages/security/security.tab';
+import '../pages/web/web.tab';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
 import { LeanConfiguratorController } from '../pages/settings/sensors/lean.configurator.controller';
