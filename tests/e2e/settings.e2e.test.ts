@@ -19,13 +19,13 @@ beforeEach(() => {
 });
 
 /** A fresh phone, logged in, the home page loaded, then the settings page opened from the drawer. */
-async function openSettings(): Promise<Page> {
+async function openSettings(username = 'worker', password = 'secret'): Promise<Page> {
   const { context, page } = await e2e.open();
   // The page relies on no browser permission.
   await context.clearPermissions();
   await page.goto(`${e2e.appUrl}/`);
   await page.waitForURL(`${e2e.appUrl}/login`);
-  await logIn(page, e2e.appUrl);
+  await logIn(page, e2e.appUrl, username, password);
   await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
   await page.locator('[data-testid="drawer-button"]:visible').click();
   await page.getByTestId('drawer-settings').click();
@@ -121,5 +121,30 @@ describe('the settings page', () => {
     await answer(page, 'ok');
     await page.waitForURL(`${e2e.appUrl}/`);
     e2e.server.state.users[0]!.settings.alarm_fire_visible = true;
+  });
+
+  it('locked by the organisation, reacts only through its data-collection switch and asks nothing on leaving', async () => {
+    const supervisor = e2e.server.state.users.find((u) => u.username === 'supervisor')!;
+    supervisor.settings.settings_visible = false;
+    try {
+      const page = await openSettings('supervisor', 'secret2');
+      await expect(page.getByTestId('settings-gps').locator('[data-lock="closed"]').count()).resolves.toBe(1);
+      await expect(row(page, 'restore').count()).resolves.toBe(0);
+      const fire = row(page, 'alarmFireVisible').getByRole('switch');
+      await fire.click({ force: true });
+      await expect(fire.getAttribute('aria-checked')).resolves.toBe('true');
+
+      // No crash-reporting address in this build: the switch keeps the position asked.
+      const collection = row(page, 'data-collection').getByRole('switch');
+      await collection.click();
+      await expect.poll(() => collection.getAttribute('aria-checked')).toBe('false');
+      await collection.click();
+      await expect.poll(() => collection.getAttribute('aria-checked')).toBe('true');
+
+      await back(page);
+      await page.waitForURL(`${e2e.appUrl}/`);
+    } finally {
+      supervisor.settings.settings_visible = true;
+    }
   });
 });

@@ -46,7 +46,7 @@ export interface LogListenerDeps {
  * loggers in the order of their first record, each line redacted before it is
  * kept, so nothing secret is shown or mailed.
  */
-export class LogListenerState {
+export class _LogListenerState {
   /** Logger name to its lines, oldest first. */
   readonly logs = shallowRef(new Map<string, string[]>());
   subscription: (() => void) | null = null;

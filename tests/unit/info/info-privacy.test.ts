@@ -3,7 +3,7 @@ import { locator } from '@/base/locator';
 import { DeviceManager } from '@/managers/device.manager';
 import { TranslationManager } from '@/managers/translation.manager';
 import { InfoAppController } from '@/pages/info/info-app.controller';
-import { LogListenerState } from '@/pages/info/log-listener.state';
+import { _LogListenerState } from '@/pages/info/log-listener.state';
 import { redactLogLine } from '@/pages/info/log-redaction';
 import { PrivacyController } from '@/pages/privacy/privacy.controller';
 import type { EmailMessage } from '@/platform/email';
@@ -133,7 +133,7 @@ describe('the log viewer', () => {
     Logger.get(loggerName).log(level, message);
 
   it('shows each record as its time without leading zeros, level and message, one tab per logger in order', () => {
-    const viewer = new LogListenerState();
+    const viewer = new _LogListenerState();
     record('Early', 'before the viewer');
     viewer.open();
     record('SyncAlarmService', 'run');
@@ -164,7 +164,7 @@ describe('the log viewer', () => {
     DeviceManager.useSource(new FakeDeviceSource());
     const files = memoryAppFiles();
     const mails: EmailMessage[] = [];
-    const viewer = new LogListenerState({
+    const viewer = new _LogListenerState({
       files: async () => files,
       email: async () => ({ open: async (m) => void mails.push(m) }),
     });
@@ -191,7 +191,7 @@ describe('the log viewer', () => {
   it('starts the chosen synchroniser without waiting for it', () => {
     const sync = vi.fn(() => new Promise<void>(() => undefined));
     locator.put(SyncAlarmService, { sync } as unknown as SyncAlarmService);
-    new LogListenerState().startSync(5);
+    new _LogListenerState().startSync(5);
     expect(sync).toHaveBeenCalledTimes(1);
   });
 });
