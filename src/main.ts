@@ -7,7 +7,7 @@ import { mainGeneratedAdapter } from './main.mapper.g';
 import { ConnectivityManager } from './managers/connectivity.manager';
 import { TranslationManager } from './managers/translation.manager';
 import { initializeJsonMappingAsync, setMainGeneratedAdapter } from './models/json';
-import { crashEventFilter, startCrashClient } from './platform/crash-reporting';
+import { crashEventFilter, rememberRootView, startCrashClient } from './platform/crash-reporting';
 import { createStatusBar } from './platform/status-bar';
 import { ActivityNavigator } from './routes/activity.navigator';
 import { createAppRouter, Pages, RootNavigator, type IonNavigation } from './routes/router';
@@ -32,6 +32,7 @@ export async function main(): Promise<void> {
   const app = createApp(TalvorAppView).use(IonicVue, { mode: 'md', hardwareBackButton: false });
   // The crash-reporting client, when it starts, reports these before this runs.
   app.config.errorHandler = (error) => log.severe('uncaught error', error);
+  rememberRootView(app);
   installTheme(document, isPlatform('desktop'));
 
   await Environment.load();

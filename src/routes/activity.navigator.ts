@@ -2,6 +2,7 @@ import { shallowRef } from 'vue';
 import { createPageContext, type PageContext } from '../base/page';
 import { Logger } from '../utils/logging';
 import { SystemExtension } from '../utils/system';
+import { LogNavigatorObserver, type NavigatorObserver } from './log-navigator.observer';
 import { Pages, type NestedPageEntry } from './router';
 
 /** One page on the nested stack. */
@@ -72,6 +73,8 @@ export class ActivityNavigator {
   readonly stack = shallowRef<readonly NestedPage[]>([]);
 
   private readonly log = Logger.get('ActivityNavigator');
+  /** Told of every push, pop and removal; a route logger by default. */
+  readonly observers: NavigatorObserver[] = [new LogNavigatorObserver(this.log)];
   private readonly tables: ActivityTables;
   private items: StackItem[] = [];
   private _built = false;
@@ -108,7 +111,11 @@ export class ActivityNavigator {
     const items = this.items;
     this.items = [];
     this.publish();
-    for (const item of items.reverse()) item.resolve?.(undefined);
+    for (const item of items.reverse()) {
+      const below = items[items.indexOf(item) + 1] ?? null;
+      for (const observer of this.observers) observer.didRemove(item, below);
+      item.resolve?.(undefined);
+    }
     this.log.fine('disposed');
   }
 
@@ -199,14 +206,16 @@ export class ActivityNavigator {
       ),
       resolve,
     };
+    const previous = this.items[this.items.length - 1] ?? null;
     this.items.push(item);
-    this.log.fine(`push ${name}`);
+    for (const observer of this.observers) observer.didPush(item, previous);
   }
 
   private removeTop(result: unknown): void {
     const item = this.items.pop();
     if (!item) return;
-    this.log.fine(`pop ${item.name}`);
+    const below = this.items[this.items.length - 1] ?? null;
+    for (const observer of this.observers) observer.didPop(item, below);
     item.resolve?.(result);
   }
 

@@ -13,12 +13,16 @@ import { createPageContext, type PageContext } from '../base/page';
 import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
+import { InfoAppController } from '../pages/info/info-app.controller';
 import { LoginController } from '../pages/login/login.controller';
+import { PrivacyController } from '../pages/privacy/privacy.controller';
 // The security tab joins the home page before the home page can open.
 import '../pages/security/security.tab';
+import '../pages/web/web.tab';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
 import { LeanConfiguratorController } from '../pages/settings/sensors/lean.configurator.controller';
+import { SettingsController } from '../pages/settings/settings.controller';
 import { createBackKey, type SystemBackKey } from '../platform/back-button';
 import { Logger } from '../utils/logging';
 import { AuthenticationMiddleware, type RouteMiddleware } from './authentication.middleware';
@@ -94,6 +98,24 @@ export const Pages = {
       {
         path: '/settings/number',
         view: () => import('../pages/settings/number-edit/settings-selection.vue'),
+        middlewares: guarded(),
+      },
+      {
+        path: '/info/app',
+        view: () => import('../pages/info/info-app.view.vue'),
+        binding: new TalvorBinding(InfoAppController, () => new InfoAppController()),
+        middlewares: guarded(),
+      },
+      {
+        path: '/privacy',
+        view: () => import('../pages/privacy/privacy.view.vue'),
+        binding: new TalvorBinding(PrivacyController, () => new PrivacyController()),
+        middlewares: guarded(),
+      },
+      {
+        path: '/settings',
+        view: () => import('../pages/settings/settings.view.vue'),
+        binding: new TalvorBinding(SettingsController, () => new SettingsController()),
         middlewares: guarded(),
       },
     ]);

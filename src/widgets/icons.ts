@@ -33,6 +33,21 @@ import privacyTipIcon from '@material-design-icons/svg/outlined/privacy_tip.svg?
 import securityIcon from '@material-design-icons/svg/outlined/security.svg?raw';
 import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
 import straightenIcon from '@material-design-icons/svg/outlined/straighten.svg?raw';
+import timelapseIcon from '@material-design-icons/svg/outlined/timelapse.svg?raw';
+import alarmIcon from '@material-design-icons/svg/outlined/alarm.svg?raw';
+import chevronRightIcon from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
+import timelineIcon from '@material-design-icons/svg/outlined/timeline.svg?raw';
+import wifiIcon from '@material-design-icons/svg/outlined/wifi.svg?raw';
+import collectionsIcon from '@material-design-icons/svg/outlined/collections.svg?raw';
+import imageIcon from '@material-design-icons/svg/outlined/image.svg?raw';
+import videoSettingsIcon from '@material-design-icons/svg/outlined/video_settings.svg?raw';
+import audiotrackIcon from '@material-design-icons/svg/outlined/audiotrack.svg?raw';
+import bugReportIcon from '@material-design-icons/svg/outlined/bug_report.svg?raw';
+import cloudDownloadIcon from '@material-design-icons/svg/outlined/cloud_download.svg?raw';
+import languageIcon from '@material-design-icons/svg/outlined/language.svg?raw';
+import mailIcon from '@material-design-icons/svg/outlined/mail.svg?raw';
+import phoneIcon from '@material-design-icons/svg/outlined/phone.svg?raw';
+import alternateEmailIcon from '@material-design-icons/svg/outlined/alternate_email.svg?raw';
 
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
@@ -74,6 +89,21 @@ export const Icons = {
   security: securityIcon,
   settings: settingsIcon,
   straighten: straightenIcon,
+  timelapse: timelapseIcon,
+  alarm: alarmIcon,
+  chevron_right: chevronRightIcon,
+  timeline: timelineIcon,
+  wifi: wifiIcon,
+  collections: collectionsIcon,
+  image: imageIcon,
+  video_settings: videoSettingsIcon,
+  audiotrack: audiotrackIcon,
+  bug_report: bugReportIcon,
+  cloud_download: cloudDownloadIcon,
+  language: languageIcon,
+  mail: mailIcon,
+  phone: phoneIcon,
+  alternate_email: alternateEmailIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;

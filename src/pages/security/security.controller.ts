@@ -11,7 +11,7 @@ import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
 import { emailComposer, supportEmailAddress, type EmailComposer } from '../../platform/email';
 import { appFiles, type AppFiles } from '../../platform/files';
-import { joinInside } from '../../platform/files/names';
+import { writeTemporaryJson } from '../../platform/files/temporary-json';
 import { foregroundPositions, type LocationPermission } from '../../platform/geolocation';
 import { BackgroundServiceManager, CacheKeys, type ManDownStatus } from '../../services/background.service';
 import { registeredAlarmSynchronizer, type AlarmSynchronizer } from '../../services/handlers/alarm.synchronizer';
@@ -333,17 +333,7 @@ export class SecurityController extends TalvorController {
   /** A mail to support with the device's details as a JSON file. */
   async sendNotificationDiagnosticEmail(): Promise<void> {
     const details = await DeviceManager.getDetailsAsMap();
-    const files = await (this.deps.files ?? appFiles)();
-    const path = joinInside(await files.temporaryDirectory(), `${crypto.randomUUID()}.json`);
-    const bytes = new TextEncoder().encode(JSON.stringify(details));
-    await files.mkdirs(path.slice(0, path.lastIndexOf('/')) || '/');
-    const writer = await files.openWriter(path);
-    try {
-      await writer.truncate(0);
-      await writer.write(bytes, 0);
-    } finally {
-      await writer.close();
-    }
+    const path = await writeTemporaryJson(await (this.deps.files ?? appFiles)(), details);
     const composer = await (this.deps.email ?? emailComposer)();
     await composer.open({
       subject: tr('Test notification issue'),

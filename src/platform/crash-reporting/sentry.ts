@@ -26,6 +26,12 @@ export function startNative(client: CrashClientOptions): CrashReportingSink {
   return new SentrySink();
 }
 
+/** Ends the client of either build; reports made after it go nowhere. */
+export async function close(native: boolean): Promise<void> {
+  if (native) await SentryCapacitor.close();
+  else await Sentry.close();
+}
+
 class SentrySink implements CrashReportingSink {
   captureException(error: unknown, options: CaptureOptions): void {
     const extra: Record<string, unknown> = { ...(options.extras ?? {}) };

@@ -33,6 +33,16 @@ export function supportEmailAddress(): string {
   return configured !== null && configured.trim() !== '' ? configured.trim() : DEFAULT_SUPPORT_EMAIL;
 }
 
+/** An address of a mail link: escaped, its "@" kept as mail programs expect it. */
+export function mailAddress(text: string): string {
+  return encodeURIComponent(text).replace(/%40/g, '@');
+}
+
+/** A mail link to one address with a subject, both escaped so no text can cut the subject or add fields. */
+export function subjectMailLink(to: string, subject: string): string {
+  return `mailto:${mailAddress(to)}?subject=${encodeURIComponent(subject)}`;
+}
+
 let current: EmailComposer | null = null;
 
 /** The e-mail plugin on a device; in a browser a mail link, with the attachments offered as downloads. */

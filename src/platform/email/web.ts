@@ -1,14 +1,9 @@
 import { appFiles, type AppFiles } from '../files';
 import { createLauncher, type Launcher } from '../launcher';
 import { Logger } from '../../utils/logging';
-import type { EmailComposer, EmailMessage } from './index';
+import { mailAddress as address, type EmailComposer, type EmailMessage } from './index';
 
 const log = Logger.get('EmailComposer');
-
-/** An address of a mail link: escaped, its "@" kept as mail programs expect it. */
-function address(text: string): string {
-  return encodeURIComponent(text).replace(/%40/g, '@');
-}
 
 /** A mail link: addresses, subject and body; a mail link carries no attachments and no HTML. */
 export function mailtoLink(message: EmailMessage): string {

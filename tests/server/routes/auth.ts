@@ -6,7 +6,22 @@ const BAD_CREDENTIALS = { non_field_errors: ['Unable to log in with provided cre
 
 /** The token request, the web login and the bare root that reachability checks hit. */
 export function registerAuth(ctx: RouteContext): void {
-  ctx.route('GET', '/', () => ({ service: 'talvor stand-in' }), { auth: false });
+  // A browser asking for a page (the app's web page tab) gets the small web application.
+  ctx.route(
+    'GET',
+    '/',
+    (request, reply) =>
+      wantsHtml(request.headers.accept)
+        ? reply.type('text/html; charset=utf-8').send(webPage('Talvor web', '<a href="/web/second/">Second page</a>'))
+        : { service: 'talvor stand-in' },
+    { auth: false },
+  );
+  ctx.route(
+    'GET',
+    '/web/second/',
+    (_request, reply) => reply.type('text/html; charset=utf-8').send(webPage('Second page', '<a href="/">Start</a>')),
+    { auth: false },
+  );
 
   const credentials = (body: Record<string, unknown>) =>
     ctx.state.users.find((u) => u.username === body.username && u.password === body.password);
@@ -44,4 +59,12 @@ export function registerAuth(ctx: RouteContext): void {
     },
     { auth: false },
   );
+}
+
+function wantsHtml(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((part) => part.trim().startsWith('text/html'));
+}
+
+function webPage(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 }
