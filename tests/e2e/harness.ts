@@ -12,14 +12,36 @@ export function testEnv(serverUrl: string): string {
   return TEST_ENV.replaceAll('${SERVER_URL}', serverUrl);
 }
 
+/** The browser permissions a test can grant (Playwright's names). */
+export type Permission =
+  | 'geolocation'
+  | 'clipboard-read'
+  | 'clipboard-write'
+  | 'notifications'
+  /** The motion sensors behind DeviceMotionEvent (Chromium grants the gyroscope with it). */
+  | 'accelerometer'
+  | 'gyroscope';
+
+/** What the man-down monitors and the calibration pages read. */
+export const MOTION: readonly Permission[] = ['accelerometer', 'gyroscope'];
+
+export interface OpenOptions {
+  locale?: string;
+  /**
+   * Granted to the app; every other permission is denied, so no test leans
+   * on the defaults of one Chromium build.
+   */
+  permissions?: readonly Permission[];
+}
+
 export interface E2E {
   /** The stand-in server of this run: its seed data, request log and faults. */
   server: StandInServer;
   /** The address of the app. */
   appUrl: string;
   browser: Browser;
-  /** A fresh browser profile (empty store) with one page. */
-  open(options?: { locale?: string }): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
+  /** A fresh browser profile (empty store) with one page, granted exactly `permissions`. */
+  open(options?: OpenOptions): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
   close(): Promise<void>;
 }
 
@@ -54,6 +76,7 @@ export async function startE2E(options: { env?: (serverUrl: string) => string } 
         viewport: { width: 412, height: 860 },
       });
       contexts.push(context);
+      await context.grantPermissions([...(options.permissions ?? [])], { origin: appUrl });
       const page = await context.newPage();
       // The app's console, for the failure messages of a test.
       const console: string[] = [];

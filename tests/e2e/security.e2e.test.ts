@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, testEnv, type E2E } from './harness';
+import { logIn, MOTION, startE2E, testEnv, type E2E, type Permission } from './harness';
 
 const ALARMS = 'POST /mobile/api/v2/alarms/';
 const TEST_NOTIFICATION = 'POST /contacts/api/v1/test-notification/';
@@ -53,11 +53,13 @@ interface Opened {
   console: string[];
 }
 
-/** A fresh phone with the position allowed, logged in, on the security tab; the clock is the test's. */
-async function openSecurityTab(): Promise<Opened> {
-  const opened = await e2e.open();
+/** The position and the clipboard (the map's share); the motion sensors only where a test reads them. */
+const BASE_PERMISSIONS: readonly Permission[] = ['geolocation', 'clipboard-read', 'clipboard-write'];
+
+/** A fresh phone with the given permissions, logged in, on the security tab; the clock is the test's. */
+async function openSecurityTab(permissions: readonly Permission[] = BASE_PERMISSIONS): Promise<Opened> {
+  const opened = await e2e.open({ permissions });
   const { context, page } = opened;
-  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: e2e.appUrl });
   await context.setGeolocation({ ...HERE, accuracy: 5 });
   await page.addInitScript(recordSound);
   await page.addInitScript(recordLinks);
@@ -172,8 +174,10 @@ const leanStatus = (page: Page) => page.getByTestId('mandown-status-lean');
 const sounds = (page: Page) => page.evaluate(() => (window as unknown as { __sound: string[] }).__sound);
 
 describe('lean monitoring', () => {
+  const withMotion = [...BASE_PERMISSIONS, ...MOTION];
+
   it('a phone tilted for the sampling and the pre-alarm time sounds the pre-alarm and raises a lean alarm', async () => {
-    const { page } = await openSecurityTab();
+    const { page } = await openSecurityTab(withMotion);
     const before = alarmsOnServer().length;
     await switchLeanOn(page);
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -205,7 +209,7 @@ describe('lean monitoring', () => {
   });
 
   it('moving again during the pre-alarm cancels it', async () => {
-    const { page } = await openSecurityTab();
+    const { page } = await openSecurityTab(withMotion);
     const before = alarmsOnServer().length;
     await switchLeanOn(page);
     await page.clock.pauseAt(Date.now() + 60_000);
