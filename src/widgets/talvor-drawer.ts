@@ -8,13 +8,13 @@ import type { UserSettings } from '../models/front/user-settings';
 import { appFiles } from '../platform/files';
 import { RootNavigator } from '../routes/router';
 import { registeredAlarmSynchronizer } from '../services/handlers/alarm.synchronizer';
-import { within } from '../services/handlers/sensor.handler';
 import type { ApiService } from '../services/api/api.service';
 import type { StorageService } from '../services/storage.service';
 import { colorFromHex, TalvorColors, type Color } from '../utils/colors';
 import { CrashReporting } from '../utils/crash-reporting';
 import { toCachePath } from '../utils/extensions';
 import { Logger } from '../utils/logging';
+import { within } from '../utils/timing';
 import { SystemExtension } from '../utils/system';
 
 /** The menu id of the drawer of the page an element is on; the app bar's menu button opens it. */

@@ -27,6 +27,7 @@ import { AppException, FileException, FormatException, isException } from '../..
 import { isValidUrl, isWebUrl } from '../../utils/extensions';
 import { isJsonObject, JsonNumber, parseJson, writeJson, type JsonValue } from '../../utils/json';
 import { Logger } from '../../utils/logging';
+import { within } from '../../utils/timing';
 import { HttpError, HttpRequestException, UnexpectedAnswerException } from '../exceptions';
 import type { StorageService } from '../storage.service';
 import type { AnswerStatus, ApiClient, Ordering } from './api.client';
@@ -39,6 +40,8 @@ import { isDone, uploadOutcome, type ExpectedAnswer, type UploadOutcome } from '
 export const LOGIN_FAILED = 'Login failed, please try again';
 export const NO_CONNECTION = 'No internet connection available, please check and try again';
 const FIREBASE_TOKEN = 'firebase_token';
+/** A device whose push service never answers (neither a token nor an error) must not hold the login up. */
+export const PUSH_TOKEN_WAIT_MS = 10_000;
 
 /** The server gave no usable user settings: nothing may overwrite the stored ones. */
 export class SettingsUnavailableException extends AppException {
@@ -524,7 +527,13 @@ export class ApiService {
   }
 
   private async register(): Promise<void> {
-    const token = await this.deps.push().getToken();
+    const asked = await within(this.deps.push().getToken(), PUSH_TOKEN_WAIT_MS);
+    if (!asked.done) {
+      // A failed registration: the next call asks again.
+      this.logger.warning(`No push token within ${PUSH_TOKEN_WAIT_MS / 1000} s: push registration skipped`);
+      return;
+    }
+    const token = asked.value;
     const cached = (this.storage.cache.get(FIREBASE_TOKEN) as string | null | undefined) ?? null;
     if (token === cached || token === null) return;
     const device = await this.deps.deviceDetails();
