@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startServer, type StandInServer } from '../server';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { serveApp, type StaticServer } from './static-server';
@@ -109,4 +109,22 @@ export async function logIn(page: Page, appUrl: string, username = 'worker', pas
   await form.password.fill(password);
   await form.button.click();
   await page.waitForURL(`${appUrl}/`);
+}
+
+/** The drawer, opened from the app bar of the tab that shows. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator('[data-testid="drawer-button"]:visible').click();
+  await page.getByTestId('drawer-logout').waitFor({ state: 'visible' });
+}
+
+/** Waits until the dialog has finished coming in, so taps reach its buttons and backdrop. */
+export async function settled(page: Page, selector: string): Promise<void> {
+  const dialog = page.locator(selector);
+  await dialog.waitFor({ state: 'visible' });
+  await expect
+    .poll(() =>
+      dialog.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0);
 }
