@@ -173,6 +173,15 @@ async function nextTimedRun(page: Page): Promise<void> {
 /** The alarms the server holds (the request log also has the refused ones). */
 const alarmsOfType = (type: string) => e2e.server.state.alarms.filter((a) => a.type === type);
 
+/** The next timed runs bring the server exactly one more alarm of the type, and no second copy. */
+async function arrivesOnce(page: Page, type: string, before: number): Promise<void> {
+  await nextTimedRun(page);
+  await expect.poll(() => alarmsOfType(type).length, { timeout: 10_000 }).toBe(before + 1);
+  await nextTimedRun(page);
+  await page.waitForTimeout(500);
+  expect(alarmsOfType(type)).toHaveLength(before + 1);
+}
+
 describe('an SOS alarm the server has not taken', () => {
   it('shows "Sending alarm…" from the last tick until the outcome, with nothing left to cancel', async () => {
     const { page } = await openSecurityTab();
@@ -209,11 +218,7 @@ describe('an SOS alarm the server has not taken', () => {
     } finally {
       e2e.server.faults.clear(ALARMS);
     }
-    await nextTimedRun(page);
-    await expect.poll(() => alarmsOfType('medical').length, { timeout: 10_000 }).toBe(before + 1);
-    await nextTimedRun(page);
-    await page.waitForTimeout(500);
-    expect(alarmsOfType('medical')).toHaveLength(before + 1);
+    await arrivesOnce(page, 'medical', before);
 
     // Nothing is left unsent: logout asks its usual question.
     await page.getByTestId('drawer-logout').click();
@@ -239,11 +244,7 @@ describe('an SOS alarm the server has not taken', () => {
     } finally {
       e2e.server.faults.clear(ALARMS);
     }
-    await nextTimedRun(page);
-    await expect.poll(() => alarmsOfType('organization').length, { timeout: 10_000 }).toBe(before + 1);
-    await nextTimedRun(page);
-    await page.waitForTimeout(500);
-    expect(alarmsOfType('organization')).toHaveLength(before + 1);
+    await arrivesOnce(page, 'organization', before);
   });
 });
 
