@@ -10,7 +10,14 @@ import type { SecureStorage } from '../platform/secure-storage';
 import type { Box, BoxEvent, BoxListenable } from '../store/box';
 import type { BoxStore } from '../store/store';
 import { Logger } from '../utils/logging';
+import { Status } from '../models/status';
 import { BackgroundServiceManager, type BackgroundStops } from './background.service';
+
+/** A record the phone changed or deleted and the server has not taken yet. */
+function isUnsent(record: unknown): boolean {
+  const status = (record as { localStatus?: Status } | null)?.localStatus;
+  return status === Status.changed || status === Status.deleted;
+}
 
 const USER_KEY = 'user';
 const USER_SETTINGS_KEY = 'userSettings';
@@ -166,6 +173,21 @@ export class StorageService {
     else await this.deps.secureStorage.remove(TOKEN_KEY);
     this._token = token;
     await this.userBox.put(USER_KEY, new User(user.username, null));
+  }
+
+  /** Alarms raised on the phone that the server has not taken yet. */
+  unsentAlarms(): number {
+    return this.alarms.values.filter(isUnsent).length;
+  }
+
+  /** Records made, changed or deleted on the phone that the server does not have yet, alarms aside. */
+  unsentChanges(): number {
+    // Every stored trip point waits for upload.
+    let count = this.trackLocations.length;
+    for (const box of [this.activities, this.actions, this.attachments, this.alerts]) {
+      count += box.values.filter(isUnsent).length;
+    }
+    return count;
   }
 
   /** Visible at once; the write finishes in the background, its failure is logged and reported. */

@@ -8,6 +8,7 @@ import { Attachment } from '@/models/activity/attachment';
 import { TrackLocation } from '@/models/activity/track-location';
 import { Alarm } from '@/models/alert/alarm';
 import { Alert } from '@/models/alert/alert';
+import { UserSettings } from '@/models/front/user-settings';
 import { Status } from '@/models/status';
 import { SyncActionService } from '@/services/synchronizers/sync-action.service';
 import { SyncActivityService } from '@/services/synchronizers/sync-activity.service';
@@ -15,6 +16,7 @@ import { SyncAlarmService } from '@/services/synchronizers/sync-alarm.service';
 import { SyncAlertService } from '@/services/synchronizers/sync-alert.service';
 import { SyncLocationService } from '@/services/synchronizers/sync-location.service';
 import { Level } from '@/utils/logging';
+import type { Fault } from '../../server';
 import { settle, startSyncHarness, until, type SyncHarness } from './harness';
 
 let h: SyncHarness;
@@ -177,6 +179,68 @@ describe('activities and actions', () => {
   });
 });
 
+describe('what counts as an upload done', () => {
+  const ALARMS = 'POST /mobile/api/v2/alarms/';
+  const ACTIONS = 'POST /mobile/api/v2/activities/';
+  const page = { count: 0, next: null, previous: null, results: [] };
+  let round = 0;
+
+  it.each<[string, boolean, Fault | null]>([
+    ['2xx with an empty body', true, { kind: 'empty', status: 201 }],
+    ['2xx with the JSON of the record', true, null],
+    ['2xx with an HTML page', false, { kind: 'notJson' }],
+    ['2xx with JSON of another kind', false, { kind: 'status', status: 200, body: page }],
+    ['4xx', false, { kind: 'status', status: 400, body: { detail: 'Bad request' } }],
+    ['5xx', false, { kind: 'status', status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }],
+    ['a time-out', false, { kind: 'hang' }],
+  ])('%s counts as done: %s; a record not done stays changed and goes again', async (_name, done, fault) => {
+    // The server keeps what earlier cases sent: each case sends records of its own.
+    const uuid = `upload-${++round}`;
+    if (fault?.kind === 'hang') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.storage.alarms.put(uuid, Object.assign(new Alarm(), { uuid, type: 'fire', localStatus: Status.changed }));
+    await h.storage.actions.put(uuid, action({ uuid }));
+    if (fault) {
+      h.server.faults.set(ALARMS, { ...fault, times: 1 });
+      h.server.faults.set(ACTIONS, { ...fault, times: 1 });
+    }
+    const runs = Promise.all([alarms.sync(), actions.sync()]);
+    if (fault?.kind === 'hang') {
+      await until(() => h.server.log.find(ALARMS).length + h.server.log.find(ACTIONS).length === 2);
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    await runs;
+
+    if (done) {
+      expect(h.storage.alarms.length).toBe(0);
+      expect(h.storage.actions.get(uuid)).toMatchObject({ localStatus: Status.sync });
+      expect(h.storage.statusChanges.get(uuid)).toBeUndefined();
+      return;
+    }
+    expect(h.storage.alarms.get(uuid)).toMatchObject({ localStatus: Status.changed });
+    expect(h.storage.actions.get(uuid)).toMatchObject({ localStatus: Status.changed, id: null });
+    expect(h.storage.statusChanges.get(uuid)).toBe('FAILED');
+    vi.useRealTimers();
+    await Promise.all([alarms.sync(), actions.sync()]);
+    expect(h.storage.alarms.length).toBe(0);
+    expect(h.server.state.alarms.filter((a) => a.uuid === uuid)).toHaveLength(1);
+    expect(h.storage.actions.get(uuid)).toMatchObject({ localStatus: Status.sync });
+    expect(h.server.state.actions.filter((a) => a.uuid === uuid)).toHaveLength(1);
+  });
+
+  it('keeps a record whose answer names another one, and never stores that copy', async () => {
+    await h.storage.actions.put('action-1', action());
+    const other = { id: 77, uuid: 'someone-else', name: 'Other', project: 'act-1' };
+    h.server.faults.set(ACTIONS, { kind: 'status', status: 201, body: other, times: 1 });
+    await actions.sync();
+    expect(h.storage.actions.get('action-1')).toMatchObject({
+      uuid: 'action-1',
+      id: null,
+      localStatus: Status.changed,
+    });
+    expect(h.sink.reports.map((r) => (r.error as Error).name)).toEqual(['UnexpectedAnswerException']);
+  });
+});
+
 describe('trip points', () => {
   function point(uuid: string): TrackLocation {
     return Object.assign(new TrackLocation(), { uuid, attachment: 'trip-1' });
@@ -226,6 +290,21 @@ describe('alarms', () => {
     await alarms.sync();
     expect(h.storage.alarms.length).toBe(0);
     expect(h.server.state.alarms.filter((a) => a.uuid === 'sos-1')).toHaveLength(1);
+  });
+
+  it('goes on mobile data even when the user allows uploads on Wi-Fi only, which still hold the actions back', async () => {
+    await h.storage.saveUserSettings(Object.assign(new UserSettings(), { activityWifionlyUploadEnabled: true }));
+    h.connectivity.connectivityResult = 'mobile';
+    try {
+      await h.storage.alarms.put('sos-wifi', sos('sos-wifi'));
+      await h.storage.actions.put('action-wifi', action({ uuid: 'action-wifi' }));
+      await Promise.all([alarms.sync(), actions.sync()]);
+      expect(h.storage.alarms.length).toBe(0);
+      expect(h.server.state.alarms.filter((a) => a.uuid === 'sos-wifi')).toHaveLength(1);
+      expect(h.storage.actions.get('action-wifi')).toMatchObject({ localStatus: Status.changed });
+    } finally {
+      h.connectivity.connectivityResult = 'wifi';
+    }
   });
 
   it('keeps an alarm answered with an error status, logging only the count', async () => {
