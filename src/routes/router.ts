@@ -10,6 +10,7 @@ import {
 } from 'vue-router';
 import { TalvorBinding, type Binding } from '../base/binding';
 import { createPageContext, type PageContext } from '../base/page';
+import { ActionPlanDetailController } from '../pages/action-plan-detail/action-plan-detail.controller';
 import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
@@ -94,6 +95,12 @@ export const Pages = {
       {
         path: '/settings/number',
         view: () => import('../pages/settings/number-edit/settings-selection.vue'),
+        middlewares: guarded(),
+      },
+      {
+        path: '/actionplan/:id',
+        view: () => import('../pages/action-plan-detail/action-plan-detail.view.vue'),
+        binding: new TalvorBinding(ActionPlanDetailController, () => new ActionPlanDetailController()),
         middlewares: guarded(),
       },
     ]);

@@ -21,6 +21,10 @@ import notifications from '@material-design-icons/svg/outlined/notifications.svg
 import notificationsActive from '@material-design-icons/svg/outlined/notifications_active.svg?raw';
 import personalInjury from '@material-design-icons/svg/outlined/personal_injury.svg?raw';
 import share from '@material-design-icons/svg/outlined/share.svg?raw';
+import cloudIcon from '@material-design-icons/svg/outlined/cloud.svg?raw';
+import fileDownloadDoneIcon from '@material-design-icons/svg/outlined/file_download_done.svg?raw';
+import moreHorizIcon from '@material-design-icons/svg/outlined/more_horiz.svg?raw';
+import moreVertIcon from '@material-design-icons/svg/outlined/more_vert.svg?raw';
 import squareFoot from '@material-design-icons/svg/outlined/square_foot.svg?raw';
 import support from '@material-design-icons/svg/outlined/support.svg?raw';
 import deleteForeverIcon from '@material-design-icons/svg/outlined/delete_forever.svg?raw';
@@ -54,6 +58,10 @@ export const Icons = {
   notifications_active: notificationsActive,
   personal_injury: personalInjury,
   share,
+  cloud: cloudIcon,
+  file_download_done: fileDownloadDoneIcon,
+  more_horiz: moreHorizIcon,
+  more_vert: moreVertIcon,
   square_foot: squareFoot,
   support,
   arrow_back: arrowBack,
