@@ -15,8 +15,9 @@ import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
 import { LoginController } from '../pages/login/login.controller';
-// The security tab joins the home page before the home page can open.
+// The tab pages join the home page before the home page can open.
 import '../pages/security/security.tab';
+import '../pages/action-plan/action-plan.tab';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
 import { LeanConfiguratorController } from '../pages/settings/sensors/lean.configurator.controller';
