@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+// Static: a browser that went offline must still reach it.
+import { WebFileOpener } from './web';
 import { FileException } from '../../utils/exceptions';
 
 /** What the user is told when no app on the phone takes the file (a translation key). */
@@ -29,9 +31,7 @@ let current: FileOpener | null = null;
 /** The file-opener plugin on a device; in a browser the file is offered as a download. */
 export async function fileOpener(): Promise<FileOpener> {
   if (current) return current;
-  const made = Capacitor.isNativePlatform()
-    ? new (await import('./native')).NativeFileOpener()
-    : new (await import('./web')).WebFileOpener();
+  const made = Capacitor.isNativePlatform() ? new (await import('./native')).NativeFileOpener() : new WebFileOpener();
   return (current ??= made);
 }
 
