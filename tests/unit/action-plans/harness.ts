@@ -1,6 +1,5 @@
 import { locator } from '@/base/locator';
 import { RouteParameters } from '@/base/page';
-import { ConnectivityManager } from '@/managers/connectivity.manager';
 import type { ActionPlan } from '@/models/planning/action-plan';
 import { Status } from '@/models/status';
 import { ApiService } from '@/services/api/api.service';
@@ -35,7 +34,6 @@ export async function startPlanHarness(): Promise<PlanHarness> {
   locator.put(ApiService, h.api);
   locator.put(StorageService, h.storage);
   locator.put(SyncActionPlanService, sync);
-  locator.put(ConnectivityManager, h.connectivity as unknown as ConnectivityManager);
   const serverPlan = async (id: number) => {
     const plan = await h.api.getActionPlan(id);
     if (!plan) throw new Error(`no plan ${id} on the server`);
