@@ -10,15 +10,17 @@ import {
 } from 'vue-router';
 import { TalvorBinding, type Binding } from '../base/binding';
 import { createPageContext, type PageContext } from '../base/page';
+import { ActionPlanDetailController } from '../pages/action-plan-detail/action-plan-detail.controller';
 import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
 import { InfoAppController } from '../pages/info/info-app.controller';
 import { LoginController } from '../pages/login/login.controller';
 import { PrivacyController } from '../pages/privacy/privacy.controller';
-// The security tab joins the home page before the home page can open.
+// The tab pages join the home page before the home page can open.
 import '../pages/security/security.tab';
 import '../pages/web/web.tab';
+import '../pages/action-plan/action-plan.tab';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
 import { LeanConfiguratorController } from '../pages/settings/sensors/lean.configurator.controller';
@@ -116,6 +118,12 @@ export const Pages = {
         path: '/settings',
         view: () => import('../pages/settings/settings.view.vue'),
         binding: new TalvorBinding(SettingsController, () => new SettingsController()),
+        middlewares: guarded(),
+      },
+      {
+        path: '/actionplan/:id',
+        view: () => import('../pages/action-plan-detail/action-plan-detail.view.vue'),
+        binding: new TalvorBinding(ActionPlanDetailController, () => new ActionPlanDetailController()),
         middlewares: guarded(),
       },
     ]);

@@ -21,6 +21,10 @@ import notifications from '@material-design-icons/svg/outlined/notifications.svg
 import notificationsActive from '@material-design-icons/svg/outlined/notifications_active.svg?raw';
 import personalInjury from '@material-design-icons/svg/outlined/personal_injury.svg?raw';
 import share from '@material-design-icons/svg/outlined/share.svg?raw';
+import cloudIcon from '@material-design-icons/svg/outlined/cloud.svg?raw';
+import fileDownloadDoneIcon from '@material-design-icons/svg/outlined/file_download_done.svg?raw';
+import moreHorizIcon from '@material-design-icons/svg/outlined/more_horiz.svg?raw';
+import moreVertIcon from '@material-design-icons/svg/outlined/more_vert.svg?raw';
 import squareFoot from '@material-design-icons/svg/outlined/square_foot.svg?raw';
 import support from '@material-design-icons/svg/outlined/support.svg?raw';
 import deleteForeverIcon from '@material-design-icons/svg/outlined/delete_forever.svg?raw';
@@ -48,6 +52,14 @@ import languageIcon from '@material-design-icons/svg/outlined/language.svg?raw';
 import mailIcon from '@material-design-icons/svg/outlined/mail.svg?raw';
 import phoneIcon from '@material-design-icons/svg/outlined/phone.svg?raw';
 import alternateEmailIcon from '@material-design-icons/svg/outlined/alternate_email.svg?raw';
+import addIcon from '@material-design-icons/svg/outlined/add.svg?raw';
+import addCircleRoundedIcon from '@material-design-icons/svg/round/add_circle.svg?raw';
+import archiveIcon from '@material-design-icons/svg/outlined/archive.svg?raw';
+import checkCircleOutlineSharpIcon from '@material-design-icons/svg/sharp/check_circle_outline.svg?raw';
+import editIcon from '@material-design-icons/svg/outlined/edit.svg?raw';
+import removeCircleRoundedIcon from '@material-design-icons/svg/round/remove_circle.svg?raw';
+import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
+import sortIcon from '@material-design-icons/svg/outlined/sort.svg?raw';
 
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
@@ -69,6 +81,10 @@ export const Icons = {
   notifications_active: notificationsActive,
   personal_injury: personalInjury,
   share,
+  cloud: cloudIcon,
+  file_download_done: fileDownloadDoneIcon,
+  more_horiz: moreHorizIcon,
+  more_vert: moreVertIcon,
   square_foot: squareFoot,
   support,
   arrow_back: arrowBack,
@@ -104,6 +120,14 @@ export const Icons = {
   mail: mailIcon,
   phone: phoneIcon,
   alternate_email: alternateEmailIcon,
+  add: addIcon,
+  add_circle_rounded: addCircleRoundedIcon,
+  archive: archiveIcon,
+  check_circle_outline_sharp: checkCircleOutlineSharpIcon,
+  edit: editIcon,
+  remove_circle_rounded: removeCircleRoundedIcon,
+  search: searchIcon,
+  sort: sortIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;

@@ -1,4 +1,5 @@
 import { appFiles, type AppFiles } from '../files';
+import { offerDownload, readOutgoing } from '../files/hand-over';
 import { createLauncher, type Launcher } from '../launcher';
 import { Logger } from '../../utils/logging';
 import { mailAddress as address, type EmailComposer, type EmailMessage } from './index';
@@ -21,10 +22,6 @@ function plainText(html: string): string {
   return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
 }
 
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1) || 'attachment';
-}
-
 /**
  * Browsers have no composer with attachments: the mail program opens through a
  * mail link, and each attachment is offered as a download for the user to add.
@@ -41,23 +38,8 @@ export class WebEmailComposer implements EmailComposer {
   }
 
   private async offerDownload(path: string): Promise<void> {
-    const bytes = await (await this.files()).readAll(path);
-    const name = fileName(path);
-    const url = URL.createObjectURL(
-      new Blob([bytes as BlobPart], { type: name.endsWith('.json') ? 'application/json' : 'application/octet-stream' }),
-    );
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.download = name;
-    anchor.style.display = 'none';
-    document.body.appendChild(anchor);
-    try {
-      anchor.click();
-    } finally {
-      anchor.remove();
-      // The download has taken the bytes once the click has been handled.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    }
-    log.info(`attachment offered as a download: ${name}`);
+    const file = await readOutgoing(await this.files(), path);
+    offerDownload(file);
+    log.info(`attachment offered as a download: ${file.name}`);
   }
 }

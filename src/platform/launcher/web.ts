@@ -1,3 +1,4 @@
+import { clickLink } from './anchor';
 import type { Launcher } from './index';
 import { LAUNCHABLE_SCHEMES, schemeOf } from './index';
 
@@ -10,17 +11,10 @@ export class WebLauncher implements Launcher {
 
   async open(link: string): Promise<boolean> {
     if (!(await this.canOpen(link))) return false;
-    const anchor = document.createElement('a');
-    anchor.href = link;
-    anchor.rel = 'noopener noreferrer';
-    if (schemeOf(link)?.startsWith('http')) anchor.target = '_blank';
-    anchor.style.display = 'none';
-    document.body.appendChild(anchor);
-    try {
-      anchor.click();
-    } finally {
-      anchor.remove();
-    }
+    clickLink(link, {
+      rel: 'noopener noreferrer',
+      ...(schemeOf(link)?.startsWith('http') ? { target: '_blank' } : {}),
+    });
     return true;
   }
 }

@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+// Static: a browser that went offline must still reach it.
+import { WebShareSheet } from './web';
 
 /** How a share ended: handed to the share sheet, copied to the clipboard instead, or left by the user. */
 export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
@@ -15,9 +17,7 @@ let current: ShareSheet | null = null;
 /** Capacitor Share on a device; in a browser the Web Share API, else the clipboard (text) or a download (file). */
 export async function shareSheet(): Promise<ShareSheet> {
   if (current) return current;
-  const made = Capacitor.isNativePlatform()
-    ? new (await import('./native')).NativeShareSheet()
-    : new (await import('./web')).WebShareSheet();
+  const made = Capacitor.isNativePlatform() ? new (await import('./native')).NativeShareSheet() : new WebShareSheet();
   return (current ??= made);
 }
 

@@ -1,14 +1,21 @@
+import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { appFiles, type AppFiles } from '../files';
+import { requireAppFile } from '../files/hand-over';
 import { isDismissal, type ShareOutcome, type ShareSheet } from './index';
 
 /** The system share sheet through Capacitor Share. */
 export class NativeShareSheet implements ShareSheet {
+  constructor(private readonly files: () => Promise<AppFiles> = appFiles) {}
+
   async shareText(text: string): Promise<ShareOutcome> {
     return this.share({ text });
   }
 
   async shareFile(path: string, text?: string | null): Promise<ShareOutcome> {
-    return this.share({ files: ['file://' + path], ...(text ? { text } : {}) });
+    await requireAppFile(await this.files(), path);
+    const { uri } = await Filesystem.stat({ path: 'file://' + path });
+    return this.share({ files: [uri], ...(text ? { text } : {}) });
   }
 
   private async share(options: { text?: string; files?: string[] }): Promise<ShareOutcome> {

@@ -1,5 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { appFiles, type AppFiles } from '../files';
+import { offerDownload, readOutgoing, type OutgoingFile } from '../files/hand-over';
 import { Logger } from '../../utils/logging';
 import { isDismissal, type ShareOutcome, type ShareSheet } from './index';
 
@@ -20,6 +21,7 @@ export class WebShareSheet implements ShareSheet {
     private readonly nav: WebShare | undefined = globalThis.navigator as WebShare | undefined,
     private readonly copy: (text: string) => Promise<void> = (text) => Clipboard.write({ string: text }),
     private readonly files: () => Promise<AppFiles> = appFiles,
+    private readonly offer: (file: OutgoingFile) => void = offerDownload,
   ) {}
 
   async shareText(text: string): Promise<ShareOutcome> {
@@ -34,20 +36,14 @@ export class WebShareSheet implements ShareSheet {
   }
 
   async shareFile(path: string, text?: string | null): Promise<ShareOutcome> {
-    const bytes = await (await this.files()).readAll(path);
-    const name = path.slice(path.lastIndexOf('/') + 1) || 'file';
-    const file = new File([bytes as BlobPart], name);
+    const outgoing = await readOutgoing(await this.files(), path);
+    const file = new File([outgoing.bytes as BlobPart], outgoing.name, { type: outgoing.mimeType });
     const data: ShareData = { files: [file], ...(text ? { text } : {}) };
     if (this.nav?.share && this.nav.canShare?.(data)) {
       const outcome = await this.tryShare(data);
       if (outcome !== null) return outcome;
     }
-    const url = URL.createObjectURL(file);
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.download = name;
-    anchor.click();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    this.offer(outgoing);
     log.info('No file sharing in this browser: the file is offered as a download');
     return 'shared';
   }
