@@ -41,6 +41,7 @@ import chevronRightIcon from '@material-design-icons/svg/outlined/chevron_right.
 import editIcon from '@material-design-icons/svg/outlined/edit.svg?raw';
 import removeCircleRoundedIcon from '@material-design-icons/svg/round/remove_circle.svg?raw';
 import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
+import moreVertIcon from '@material-design-icons/svg/outlined/more_vert.svg?raw';
 import sortIcon from '@material-design-icons/svg/outlined/sort.svg?raw';
 
 /**
@@ -92,6 +93,7 @@ export const Icons = {
   remove_circle_rounded: removeCircleRoundedIcon,
   search: searchIcon,
   sort: sortIcon,
+  more_vert: moreVertIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;
