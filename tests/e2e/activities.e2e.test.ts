@@ -176,3 +176,174 @@ describe('the activities list', () => {
     await notice.waitFor({ state: 'detached' });
   });
 });
+
+describe('creating and changing activities', () => {
+  it('creates an activity shared with groups: "Activity created" closes itself, and the server has it once with groups and position', async () => {
+    const { page } = await openActivities();
+    await top(page).getByTestId('list-add').click();
+    await top(page).getByTestId('form-name').waitFor();
+    await fill(page, 'form-name', 'Dam check');
+    await top(page).getByTestId('color-swatches').getByRole('radio', { name: 'teal' }).click();
+    await top(page).getByTestId('form-groups').click();
+    await settled(page, 'ion-modal.talvor-search-page');
+    const picker = page.locator('ion-modal.talvor-search-page');
+    await picker.getByTestId('group-3').locator('ion-checkbox').click();
+    await picker.getByTestId('group-2').locator('ion-checkbox').click();
+    await picker.getByTestId('search-page-back').click();
+    await picker.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => top(page).getByTestId('form-shared-groups').locator('.compact-list-tile__title-text').allInnerTexts())
+      .toEqual(['Group 3', 'Group 2']);
+
+    await top(page).getByTestId('form-save').click();
+    const dialog = page.getByTestId('created-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expect(dialog.innerText()).resolves.toContain('Activity created');
+    // Nobody taps it: it goes by itself.
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => rowNames(page)).toContain('Dam check');
+
+    const posted = bodies(`POST ${PROJECTS}`);
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({
+      name: 'Dam check',
+      color: '#009688',
+      shared_with: [3, 2],
+      owner: 7,
+      archived: false,
+      location: { type: 'Point', coordinates: [HERE.longitude, HERE.latitude] },
+    });
+    expect(e2e.server.state.activities.filter((a) => a.name === 'Dam check')).toHaveLength(1);
+  });
+
+  it('edits an activity under its uuid, and sends an archive and a deletion at the next refresh', async () => {
+    const { page } = await openActivities();
+    await pickFromMenu(page, BRIDGE, 'Edit');
+    await expect.poll(() => top(page).getByTestId('form-name').locator('input').inputValue()).toBe('Bridge inspection');
+    await fill(page, 'form-name', 'Bridge inspection, north');
+    await top(page).getByTestId('form-save').click();
+    await expect.poll(() => rowNames(page)).toContain('Bridge inspection, north');
+    await expect.poll(() => bodies('PUT /mobile/api/v2/projects/:id/')).toHaveLength(1);
+    expect(bodies('PUT /mobile/api/v2/projects/:id/')[0]).toMatchObject({
+      uuid: BRIDGE,
+      name: 'Bridge inspection, north',
+    });
+
+    await pickFromMenu(page, TUNNEL, 'Archive', true);
+    await pickFromMenu(page, BRIDGE, 'Delete', true);
+    await expect.poll(() => rowNames(page)).not.toContain('Bridge inspection, north');
+    await idle(page);
+    await top(page).getByTestId('paged-list-refresh-button').click();
+    await expect
+      .poll(() => e2e.server.log.find('DELETE /mobile/api/v2/projects/:id/').map((e) => e.path))
+      .toEqual([`${PROJECTS}1/`]);
+    await expect.poll(() => e2e.server.state.activities.find((a) => a.uuid === TUNNEL)?.archived).toBe(true);
+    await expect.poll(() => rowNames(page)).toEqual(['Tunnel maintenance', 'Road survey']);
+  });
+
+  it('keeps an edit whose upload failed through a refresh and sends it later', async () => {
+    const { page } = await openActivities();
+    e2e.server.faults.set('PUT /mobile/api/v2/projects/:id/', { kind: 'status', status: 500, times: 2 });
+    await pickFromMenu(page, BRIDGE, 'Edit');
+    await top(page).getByTestId('form-name').waitFor();
+    await fill(page, 'form-name', 'Bridge, offline edit');
+    await top(page).getByTestId('form-save').click();
+    await top(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-failed').waitFor();
+
+    // The refresh's upload fails as well, and the server's page still has the old name.
+    await idle(page);
+    await top(page).getByTestId('paged-list-refresh-button').click();
+    await expect.poll(() => e2e.server.log.find('PUT /mobile/api/v2/projects/:id/').length).toBe(2);
+    await idle(page);
+    expect(await rowNames(page)).toContain('Bridge, offline edit');
+
+    await top(page).getByTestId('paged-list-refresh-button').click();
+    await expect
+      .poll(() => e2e.server.state.activities.find((a) => a.uuid === BRIDGE)?.name)
+      .toBe('Bridge, offline edit');
+    await top(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-failed').waitFor({ state: 'detached' });
+  });
+
+  it("shows another user's activity with a chevron and no add button to a user whose activities are read-only", async () => {
+    e2e.server.state.users.find((u) => u.username === 'worker')!.settings.activity_read_only = true;
+    e2e.server.state.activities.find((a) => a.uuid === TUNNEL)!.owner = 8;
+    const { page } = await openActivities();
+    await expect.poll(() => rowNames(page)).toHaveLength(3);
+    const tunnel = top(page).getByTestId(`record-row-${TUNNEL}`);
+    await tunnel.getByTestId('record-row-chevron').waitFor();
+    await expect(tunnel.getByTestId('record-row-menu').count()).resolves.toBe(0);
+    await expect(top(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-menu').count()).resolves.toBe(1);
+    await expect(top(page).getByTestId('list-add').count()).resolves.toBe(0);
+  });
+});
+
+describe('the actions of an activity', () => {
+  /** Opens the actions of the bridge inspection. */
+  async function openBridgeActions(): Promise<Page> {
+    const { page } = await openActivities();
+    await top(page).getByTestId(`record-row-${BRIDGE}`).locator('.compact-list-tile').click();
+    await top(page).locator('.talvor-app-bar__title').getByText('Bridge inspection').waitFor();
+    await idle(page);
+    await expect.poll(() => rowNames(page)).toEqual(['Check deck', 'Check pillars']);
+    return page;
+  }
+
+  it('creates, edits and deletes actions of the activity', async () => {
+    const page = await openBridgeActions();
+    await top(page).getByTestId('list-add').click();
+    await top(page).getByTestId('form-name').waitFor();
+    await fill(page, 'form-name', 'Check cables');
+    await top(page).getByTestId('form-save').click();
+    const dialog = page.getByTestId('created-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await expect(dialog.innerText()).resolves.toContain('Action created');
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => rowNames(page)).toEqual(['Check cables', 'Check deck', 'Check pillars']);
+    const posted = bodies(`POST ${ACTIONS}`);
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toMatchObject({ name: 'Check cables', project: BRIDGE, owner: 7 });
+    const created = e2e.server.state.actions.find((a) => a.name === 'Check cables')!;
+    expect(created.project_id).toBe(1);
+
+    await pickFromMenu(page, created.uuid as string, 'Edit');
+    await fill(page, 'form-name', 'Check cables twice');
+    await top(page).getByTestId('form-save').click();
+    await expect.poll(() => rowNames(page)).toContain('Check cables twice');
+    await expect.poll(() => bodies('PUT /mobile/api/v2/activities/:id/')).toHaveLength(1);
+    expect(bodies('PUT /mobile/api/v2/activities/:id/')[0]).toMatchObject({ uuid: created.uuid, project: BRIDGE });
+
+    await top(page)
+      .getByTestId(`record-row-${created.uuid as string}`)
+      .getByTestId('record-row-menu')
+      .click();
+    await settled(page, 'ion-popover.talvor-popup-menu');
+    await page.locator('ion-popover.talvor-popup-menu').getByRole('menuitem', { name: 'Delete' }).click();
+    await settled(page, 'ion-alert.talvor-confirm-dialog');
+    await expect(page.locator('ion-alert.talvor-confirm-dialog .alert-title').innerText()).resolves.toBe('DELETE');
+    await page.locator('.talvor-confirm-dialog__ok').click();
+    await expect.poll(() => rowNames(page)).toEqual(['Check deck', 'Check pillars']);
+    await idle(page);
+    await top(page).getByTestId('paged-list-refresh-button').click();
+    await expect.poll(() => e2e.server.state.actions.some((a) => a.uuid === created.uuid)).toBe(false);
+  });
+
+  it("searches and sorts the actions, asking the server for the activity's actions the same", async () => {
+    const page = await openBridgeActions();
+    await top(page).getByTestId('paged-list-search-button').click();
+    const field = top(page).getByTestId('paged-list-search-field').locator('input');
+    await field.waitFor({ state: 'visible' });
+    await field.fill('pillars');
+    await field.press('Enter');
+    await expect.poll(() => rowNames(page)).toEqual(['Check pillars']);
+    await expect
+      .poll(() => listQueries(ACTIONS).at(-1))
+      .toMatchObject({ name: 'pillars', project: BRIDGE, ordering: '-start_date' });
+    await top(page).getByTestId('paged-list-search-field').locator('.searchbar-clear-button').click();
+    await expect.poll(() => rowNames(page)).toEqual(['Check deck', 'Check pillars']);
+
+    await idle(page);
+    await top(page).getByTestId('paged-list-sort-button').click();
+    await expect.poll(() => rowNames(page)).toEqual(['Check pillars', 'Check deck']);
+    await expect.poll(() => listQueries(ACTIONS).at(-1)).toMatchObject({ project: BRIDGE, ordering: 'start_date' });
+  });
+});
