@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSeed, type JsonRecord } from '../server/seed';
-import { logIn, startE2E, type E2E } from './harness';
+import { logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -54,10 +54,7 @@ function top(page: Page) {
   return page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
 }
 
-/** Waits until the page's loading layer is gone. */
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('loading-layer').count(), { timeout: 15_000 }).toBe(0);
-}
+const idle = (page: Page) => noLoadingLayer(page);
 
 const SCREEN_LOGGERS = /(Activity|Action|ActivityForm|ActionForm)Controller|PagedList|ActivityNavigator/;
 
