@@ -105,6 +105,15 @@ describe('the activities list', () => {
     const { page, console } = await openActivities();
     await expect.poll(() => rowNames(page)).toEqual(['Tunnel maintenance', 'Bridge inspection', 'Road survey']);
     await expect(top(page).getByTestId('saved-attachments').innerText()).resolves.toContain('0 attachments');
+
+    // A pull from the top of the list asks for the first page again.
+    e2e.server.log.clear();
+    const box = (await top(page).locator('ion-content').boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + 200, box.y + 20 + step * 15);
+    await page.mouse.up();
+    await expect.poll(() => listQueries(PROJECTS).map((query) => query.page)).toEqual(['1']);
     expect(severeLinesOfTheseScreens(console)).toEqual([]);
   });
 
@@ -179,6 +188,9 @@ describe('creating and changing activities', () => {
     const { page } = await openActivities();
     await top(page).getByTestId('list-add').click();
     await top(page).getByTestId('form-name').waitFor();
+    // Without a name nothing is stored.
+    await top(page).getByTestId('form-save').click();
+    await top(page).getByText('Please enter some text').waitFor();
     await fill(page, 'form-name', 'Dam check');
     await top(page).getByTestId('color-swatches').getByRole('radio', { name: 'teal' }).click();
     await top(page).getByTestId('form-groups').click();
