@@ -3,7 +3,7 @@ import { createPageContext, type PageContext } from '../base/page';
 import { Logger } from '../utils/logging';
 import { SystemExtension } from '../utils/system';
 import { LogNavigatorObserver, type NavigatorObserver } from './log-navigator.observer';
-import { Pages, type NestedPageEntry } from './router';
+import type { NestedPageEntry } from './router';
 
 /** One page on the nested stack. */
 export interface NestedPage {
@@ -81,7 +81,8 @@ export class ActivityNavigator {
 
   constructor(
     initialArguments: Readonly<Record<string, string>> = {},
-    tables: ActivityTables = { routes: () => Pages.activity, fallback: () => Pages.activityFallback },
+    // The route tables come from start-up, so that the pages can reach the navigator without importing them.
+    tables: ActivityTables = { routes: () => [], fallback: () => null },
   ) {
     this.arguments = { ...initialArguments };
     this.tables = tables;
@@ -171,6 +172,11 @@ export class ActivityNavigator {
     if (!this.canPop) return;
     this.removeTop(result);
     this.publish();
+  }
+
+  /** True when an entry of the table (not the fallback) has a page for the path. */
+  hasPage(path: string): boolean {
+    return this.tables.routes().some((entry) => matchPath(entry.path, path) !== null);
   }
 
   /** The entry for a route name and its path parameters: the first match, else the fallback. */

@@ -113,7 +113,7 @@ export async function logIn(page: Page, appUrl: string, username = 'worker', pas
 
 /** The drawer, opened from the app bar of the tab that shows. */
 export async function openDrawer(page: Page): Promise<void> {
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
+  await noLoadingLayer(page);
   await page.locator('[data-testid="drawer-button"]:visible').click();
   await page.getByTestId('drawer-logout').waitFor({ state: 'visible' });
 }
@@ -127,4 +127,14 @@ export async function settled(page: Page, selector: string): Promise<void> {
       dialog.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
     )
     .toBe(0);
+}
+
+/** Waits until no page shows its loading layer (several tab pages may load at once); polls from here, not on the page's clock. */
+export async function noLoadingLayer(page: Page, timeout = 15_000): Promise<void> {
+  const layers = page.getByTestId('loading-layer');
+  const end = Date.now() + timeout;
+  while ((await layers.count()) > 0) {
+    if (Date.now() > end) throw new Error(`a loading layer still shows after ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -1,6 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, MOTION, openDrawer, settled, startE2E, testEnv, type E2E, type Permission } from './harness';
+import {
+  logIn,
+  MOTION,
+  noLoadingLayer,
+  openDrawer,
+  settled,
+  startE2E,
+  testEnv,
+  type E2E,
+  type Permission,
+} from './harness';
 
 const ALARMS = 'POST /mobile/api/v2/alarms/';
 const TEST_NOTIFICATION = 'POST /contacts/api/v1/test-notification/';
@@ -69,7 +79,7 @@ async function openSecurityTab(permissions: readonly Permission[] = BASE_PERMISS
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Security' }).click();
   await page.getByTestId('sos-tiles').waitFor();
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await noLoadingLayer(page);
   return opened;
 }
 
