@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Native HTTP so the organisation's server needs no CORS rules.
     CapacitorHttp: { enabled: true },
+    // iOS shows pushes that arrive in the foreground itself.
+    PushNotifications: { presentationOptions: ['alert', 'badge', 'sound'] },
+    LocalNotifications: { smallIcon: 'icon' },
   },
 };
 

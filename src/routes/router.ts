@@ -10,6 +10,8 @@ import {
 } from 'vue-router';
 import { TalvorBinding, type Binding } from '../base/binding';
 import { createPageContext, type PageContext } from '../base/page';
+import { AlarmDetailController } from '../pages/alerts/alarm/alarm-detail.controller';
+import { AlertDetailController } from '../pages/alerts/detail/alert-detail.controller';
 import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
@@ -94,6 +96,18 @@ export const Pages = {
       {
         path: '/settings/number',
         view: () => import('../pages/settings/number-edit/settings-selection.vue'),
+        middlewares: guarded(),
+      },
+      {
+        path: '/alerts/:mode/:id',
+        view: () => import('../pages/alerts/detail/alert-detail.view.vue'),
+        binding: new TalvorBinding(AlertDetailController, () => new AlertDetailController()),
+        middlewares: guarded(),
+      },
+      {
+        path: '/alerts/:mode/:id/alarm/:alarm',
+        view: () => import('../pages/alerts/alarm/alarm-detail.view.vue'),
+        binding: new TalvorBinding(AlarmDetailController, () => new AlarmDetailController()),
         middlewares: guarded(),
       },
     ]);

@@ -33,7 +33,16 @@ import privacyTipIcon from '@material-design-icons/svg/outlined/privacy_tip.svg?
 import securityIcon from '@material-design-icons/svg/outlined/security.svg?raw';
 import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
 import straightenIcon from '@material-design-icons/svg/outlined/straighten.svg?raw';
-
+import languageIcon from '@material-design-icons/svg/outlined/language.svg?raw';
+import nearMeIcon from '@material-design-icons/svg/outlined/near_me.svg?raw';
+import designServicesIcon from '@material-design-icons/svg/outlined/design_services.svg?raw';
+import thumbUpAltIcon from '@material-design-icons/svg/outlined/thumb_up_alt.svg?raw';
+import thumbDownAltIcon from '@material-design-icons/svg/outlined/thumb_down_alt.svg?raw';
+import publicIcon from '@material-design-icons/svg/outlined/public.svg?raw';
+import mailOutlineIcon from '@material-design-icons/svg/outlined/mail_outline.svg?raw';
+import markEmailReadIcon from '@material-design-icons/svg/sharp/mark_email_read.svg?raw';
+import arrowDownwardIcon from '@material-design-icons/svg/outlined/arrow_downward.svg?raw';
+import arrowUpwardIcon from '@material-design-icons/svg/outlined/arrow_upward.svg?raw';
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
  * fetched at run time). Later screens add theirs here.
@@ -74,6 +83,16 @@ export const Icons = {
   security: securityIcon,
   settings: settingsIcon,
   straighten: straightenIcon,
+  language: languageIcon,
+  near_me: nearMeIcon,
+  design_services: designServicesIcon,
+  thumb_up_alt: thumbUpAltIcon,
+  thumb_down_alt: thumbDownAltIcon,
+  public: publicIcon,
+  mail_outline: mailOutlineIcon,
+  mark_email_read: markEmailReadIcon,
+  arrow_downward: arrowDownwardIcon,
+  arrow_upward: arrowUpwardIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;

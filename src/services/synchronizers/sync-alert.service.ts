@@ -28,10 +28,18 @@ export class SyncAlertService extends SyncServiceBase<SyncAlertService> {
     this.logger.info(`ALERT - ${alerts.length}`);
     const answers = alerts.map((alert) => {
       this.logger.info(`start "${alert.title}"`);
+      // What goes out: a later answer given meanwhile must not be replaced by this reply.
+      const sent = alert.status;
       return Limits.requests(() => this.api.updateAlert(alert)).then(
         async (copy) => {
           this.logger.info(`end "${alert.title}"`);
-          if (copy !== null) await box.put(copy.id, copy);
+          if (copy === null) return;
+          const stored = box.get(alert.id) as Alert | null | undefined;
+          if (stored && (stored.localStatus !== Status.changed || stored.status !== sent)) {
+            this.logger.info(`"${alert.title}" changed while it was sent: kept for the next run`);
+            return;
+          }
+          await box.put(copy.id, copy);
         },
         (error: unknown) => {
           if (!isException(error)) throw error;
