@@ -43,6 +43,16 @@ import mailOutlineIcon from '@material-design-icons/svg/outlined/mail_outline.sv
 import markEmailReadIcon from '@material-design-icons/svg/sharp/mark_email_read.svg?raw';
 import arrowDownwardIcon from '@material-design-icons/svg/outlined/arrow_downward.svg?raw';
 import arrowUpwardIcon from '@material-design-icons/svg/outlined/arrow_upward.svg?raw';
+import addIcon from '@material-design-icons/svg/outlined/add.svg?raw';
+import addCircleRoundedIcon from '@material-design-icons/svg/round/add_circle.svg?raw';
+import archiveIcon from '@material-design-icons/svg/outlined/archive.svg?raw';
+import checkCircleOutlineSharpIcon from '@material-design-icons/svg/sharp/check_circle_outline.svg?raw';
+import chevronRightIcon from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
+import editIcon from '@material-design-icons/svg/outlined/edit.svg?raw';
+import removeCircleRoundedIcon from '@material-design-icons/svg/round/remove_circle.svg?raw';
+import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
+import sortIcon from '@material-design-icons/svg/outlined/sort.svg?raw';
+
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
  * fetched at run time). Later screens add theirs here.
@@ -93,6 +103,15 @@ export const Icons = {
   mark_email_read: markEmailReadIcon,
   arrow_downward: arrowDownwardIcon,
   arrow_upward: arrowUpwardIcon,
+  add: addIcon,
+  add_circle_rounded: addCircleRoundedIcon,
+  archive: archiveIcon,
+  check_circle_outline_sharp: checkCircleOutlineSharpIcon,
+  chevron_right: chevronRightIcon,
+  edit: editIcon,
+  remove_circle_rounded: removeCircleRoundedIcon,
+  search: searchIcon,
+  sort: sortIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;
