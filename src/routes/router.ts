@@ -16,7 +16,8 @@ import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
 import { LoginController } from '../pages/login/login.controller';
-// The security tab joins the home page before the home page can open.
+// The tabs join the home page before the home page can open.
+import '../pages/alerts/alert.tab';
 import '../pages/security/security.tab';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
@@ -146,7 +147,12 @@ interface RootPage {
   readonly page: PageContext;
   readonly resolve: ((value: unknown) => void) | null;
   result: unknown;
+  /** Called once the page is gone. */
+  gone?: () => void;
 }
+
+/** How long one step of `popToHome` waits for its page to go. */
+const POP_STEP_MS = 2000;
 
 export interface RootNavigatorOptions {
   navigation?: IonNavigation | null;
@@ -156,6 +162,9 @@ export interface RootNavigatorOptions {
 }
 
 const log = Logger.get('RootNavigator');
+
+/** The home page's path, the bottom of the stack while a user is logged in. */
+const TalvorHome = '/';
 
 const defaultDismissOverlay = async () => (await import('../widgets/overlays')).dismissTopOverlay();
 
@@ -267,6 +276,7 @@ export class RootNavigator {
     const at = RootNavigator.pages.indexOf(record);
     if (at >= 0) RootNavigator.pages.splice(at, 1);
     record.resolve?.(record.result);
+    record.gone?.();
   }
 
   /** Opens the page on top; completes with the value it is closed with. */
@@ -293,6 +303,29 @@ export class RootNavigator {
     // Bounded: an overlay that refuses to close must not hold the navigation.
     for (let i = 0; i < 10 && (await RootNavigator.dismissOverlay().catch(() => false)); i++);
     await RootNavigator.navigate(path, 'root', 'replace');
+  }
+
+  /**
+   * Closes dialogs and every page above the home page, without asking them
+   * and without results; the home page itself when the stack holds no other.
+   * Nothing before the router is installed.
+   */
+  static async popToHome(): Promise<void> {
+    if (!RootNavigator._router) return;
+    for (let i = 0; i < 10 && (await RootNavigator.dismissOverlay().catch(() => false)); i++);
+    while (RootNavigator.canPop && RootNavigator.top?.page.path !== TalvorHome) {
+      const top = RootNavigator.top!;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const gone = new Promise<void>((resolve) => {
+        top.gone = resolve;
+        timer = setTimeout(resolve, POP_STEP_MS);
+      });
+      RootNavigator.back(undefined);
+      await gone;
+      if (timer !== null) clearTimeout(timer);
+      if (RootNavigator.top === top) break;
+    }
+    if (RootNavigator.top?.page.path !== TalvorHome) await RootNavigator.offAllNamed(TalvorHome);
   }
 
   /** Closes the top page with a result, without asking it (the app's own code closes it). */

@@ -41,8 +41,6 @@ import thumbDownAltIcon from '@material-design-icons/svg/outlined/thumb_down_alt
 import publicIcon from '@material-design-icons/svg/outlined/public.svg?raw';
 import mailOutlineIcon from '@material-design-icons/svg/outlined/mail_outline.svg?raw';
 import markEmailReadIcon from '@material-design-icons/svg/sharp/mark_email_read.svg?raw';
-import arrowDownwardIcon from '@material-design-icons/svg/outlined/arrow_downward.svg?raw';
-import arrowUpwardIcon from '@material-design-icons/svg/outlined/arrow_upward.svg?raw';
 import addIcon from '@material-design-icons/svg/outlined/add.svg?raw';
 import addCircleRoundedIcon from '@material-design-icons/svg/round/add_circle.svg?raw';
 import archiveIcon from '@material-design-icons/svg/outlined/archive.svg?raw';
@@ -101,8 +99,6 @@ export const Icons = {
   public: publicIcon,
   mail_outline: mailOutlineIcon,
   mark_email_read: markEmailReadIcon,
-  arrow_downward: arrowDownwardIcon,
-  arrow_upward: arrowUpwardIcon,
   add: addIcon,
   add_circle_rounded: addCircleRoundedIcon,
   archive: archiveIcon,
