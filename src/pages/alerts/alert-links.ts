@@ -1,5 +1,7 @@
 import { isProgrammingError, type ListMode } from '../../base/controller';
 import type { StorageService } from '../../services/storage.service';
+import { SyncAlertService } from '../../services/synchronizers';
+import { locator } from '../../base/locator';
 import type { Box } from '../../store/box';
 import { isWebUrl } from '../../utils/extensions';
 import type { Logger } from '../../utils/logging';
@@ -69,5 +71,15 @@ export async function openLink(open: (link: string) => Promise<unknown>, link: s
   } catch (error) {
     if (isProgrammingError(error)) throw error;
     log.warning(`could not open a link: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Starts a run of the alert synchroniser without waiting; its failures are its own to report. */
+export function sendAnswers(sync: (() => { sync(): Promise<void> }) | undefined, log: Logger): void {
+  try {
+    const synchronizer = (sync ?? (() => locator.find(SyncAlertService)))();
+    synchronizer.sync().catch((error: unknown) => log.warning(`answers not sent now: ${String(error)}`));
+  } catch (error) {
+    log.warning(`answers not sent now: ${String(error)}`);
   }
 }

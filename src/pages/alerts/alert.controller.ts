@@ -12,7 +12,7 @@ import { Routes } from '../../routes/routes';
 import { CacheKeys } from '../../services/background.service';
 import { SyncAlertService } from '../../services/synchronizers';
 import type { AlertPageResult } from './detail/alert-detail.controller';
-import { alertBox } from './alert-links';
+import { alertBox, sendAnswers } from './alert-links';
 
 /** The details address of an alert an alarm raised: "/mobile/alarm/<...>/<alarm id>/". */
 const DETAILS_URL = /\/mobile\/(\w+)\/.*\/(\d+)\//;
@@ -242,6 +242,8 @@ export class AlertController extends TalvorController {
     await this.storageService.alerts.put(id, alert);
     const cache = this.storageService.cache;
     await cache.put(CacheKeys.alertActiveCount, Math.max(0, count(cache.get(CacheKeys.alertActiveCount)) - 1));
+    // The answer goes at once when the server is reachable; a failed send stays for the next run.
+    sendAnswers(this.deps.sync, this.log);
   }
 
   private async openAttachments(activity: string, action: string): Promise<void> {

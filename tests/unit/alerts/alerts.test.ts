@@ -96,6 +96,8 @@ describe('the answer a closed page records', () => {
       expect(kept).toMatchObject({ status: answer, localStatus: Status.changed });
       expect(world.storage.activeAlerts.containsKey(5)).toBe(false);
       expect(count()).toBe(1);
+      // The answer is on its way at once.
+      expect(syncs).toBe(1);
     }
   });
 

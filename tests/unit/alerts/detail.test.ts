@@ -76,6 +76,7 @@ let closed: unknown[];
 let guards: string[];
 let errors: number;
 let online: boolean;
+let syncs: number;
 
 function detail(mode: string, id: number, deps: AlertDetailDeps = {}): AlertDetailController {
   RouteParameters.set({ mode, id: String(id) });
@@ -89,6 +90,7 @@ function detail(mode: string, id: number, deps: AlertDetailDeps = {}): AlertDeta
     },
     showGuard: async (message) => void guards.push(message),
     showError: async () => void errors++,
+    sync: () => ({ sync: async () => void syncs++ }),
     ...deps,
   });
   controller.onInit();
@@ -102,6 +104,7 @@ beforeEach(async () => {
   guards = [];
   errors = 0;
   online = true;
+  syncs = 0;
 });
 
 afterEach(() => {
@@ -118,6 +121,7 @@ describe('the alert page', () => {
     detail('active', 6);
     expect(world.storage.alerts.get(5)).toMatchObject({ localStatus: Status.changed, status: null });
     expect(world.storage.alerts.containsKey(6)).toBe(false);
+    await vi.waitFor(() => expect(syncs).toBe(1));
   });
 
   it.each([

@@ -12,7 +12,7 @@ import type { Box } from '../../../store/box';
 import { isWebUrl, tryOpen, type Scrollable } from '../../../utils/extensions';
 import { mapSearchLink } from '../../../widgets/map/map-settings';
 import { showAnswerRequired, showConnectionError } from '../alert-dialogs';
-import { alertBox, pathOf, openLink } from '../alert-links';
+import { alertBox, openLink, pathOf, sendAnswers } from '../alert-links';
 import { rootPageCloser, type PageCloser } from '../page-close';
 
 /** What the alert page closes with: an answer, or where the list goes on. */
@@ -25,6 +25,8 @@ export interface AlertDetailDeps {
   showGuard?: (message: string) => Promise<void>;
   showError?: () => Promise<void>;
   open?: (link: string) => Promise<unknown>;
+  /** The alert synchroniser. */
+  sync?: () => { sync(): Promise<void> };
 }
 
 /** The leave guard's message by response type; 0 asks no answer. */
@@ -69,11 +71,12 @@ export class AlertDetailController extends TalvorController {
     const stored = alertBox(this.storageService, this.mode).get(this.id) as Alert | null | undefined;
     this.alert.value = stored ?? new Alert();
     if (stored && stored.status === null) {
-      // The first reading goes to the server with the next synchroniser run.
+      // The first reading goes to the server at once when it is reachable, else with a later run.
       stored.localStatus = Status.changed;
-      this.storageService.alerts
-        .put(this.id, stored)
-        .catch((error: unknown) => this.log.severe('The reading could not be stored', error));
+      this.storageService.alerts.put(this.id, stored).then(
+        () => sendAnswers(this.deps.sync, this.log),
+        (error: unknown) => this.log.severe('The reading could not be stored', error),
+      );
     }
   }
 
