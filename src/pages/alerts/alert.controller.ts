@@ -203,6 +203,7 @@ export class AlertController extends TalvorController {
       title: null,
       message: tr("You're about to mark all notifications as read. Are you sure?"),
       cancel: true,
+      dismissible: false,
     });
     if (!yes) return;
     await this.notifyLoading(() => this.apiService.readAllNotifications(), {

@@ -180,6 +180,7 @@ describe('five taps on "Active"', () => {
     expect(world.dialogs[0]).toMatchObject({
       message: "You're about to mark all notifications as read. Are you sure?",
       cancel: true,
+      dismissible: false,
     });
     expect(world.server.readAll).toBe(0);
   });

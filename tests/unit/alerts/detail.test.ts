@@ -138,6 +138,22 @@ describe('the alert page', () => {
     expect(page.needsAnswer).toBe(message !== null);
   });
 
+  it('an answer closes a showing snackbar first and stays; the next one goes back with it', async () => {
+    await stored(world.storage, 'all', alert(5, { responseType: 3 }));
+    let snackbar = true;
+    const page = detail('all', 5, {
+      closer: {
+        back: async (result) => void closed.push(result),
+        closeSnackbar: async () => (snackbar ? !(snackbar = false) : false),
+        closeDialogs: async () => undefined,
+      },
+    });
+    await page.answer(false);
+    expect(closed).toEqual([]);
+    await page.answer(false);
+    expect(closed).toEqual([false]);
+  });
+
   it.each([
     ['', null, false],
     ['/alert/view/12/', null, false],
