@@ -153,15 +153,7 @@ export class NotificationManager {
     );
     // iOS presents pushes in the foreground itself (alert, badge, sound: capacitor.config).
     const local = await NotificationManager._initializeLocalNotification();
-    if (local.platform === 'android') {
-      for (const channel of NotificationManager._channels.values()) {
-        try {
-          await local.createChannel(channel);
-        } catch (error) {
-          report(`channel ${channel.id} could not be created`, error);
-        }
-      }
-    }
+    if (local.platform === 'android') await NotificationManager.createChannels(local);
     void push
       .initialMessage()
       .then((message) => {
@@ -177,6 +169,29 @@ export class NotificationManager {
     });
     await push.onForeground((message) => void NotificationManager._onForeground(message));
     await push.onOpened(() => void NotificationManager._onTap());
+  }
+
+  /**
+   * The translation tables are loaded after the set-up: the channels take
+   * their translated names (Android updates the name and description of a
+   * channel that exists; its sound and importance stay).
+   */
+  static async channelsTranslated(): Promise<void> {
+    NotificationManager._channelTable = null;
+    NotificationManager._default = null;
+    const local = NotificationManager.local;
+    if (local?.platform === 'android') await NotificationManager.createChannels(local);
+  }
+
+  /** The channels of the table, one after the other in table order; a refused one does not stop the others. */
+  private static async createChannels(local: LocalNotifications): Promise<void> {
+    for (const channel of NotificationManager._channels.values()) {
+      try {
+        await local.createChannel(channel);
+      } catch (error) {
+        report(`channel ${channel.id} could not be created`, error);
+      }
+    }
   }
 
   static async _initializeLocalNotification(): Promise<LocalNotifications> {

@@ -7,6 +7,7 @@ import {
   type NotificationTargets,
 } from '@/managers/notification.manager';
 import type { PushMessage } from '@/platform/push';
+import { TranslationManager } from '@/managers/translation.manager';
 import { CacheKeys } from '@/services/background.service';
 import type { StorageService } from '@/services/storage.service';
 import { CrashReporting } from '@/utils/crash-reporting';
@@ -82,6 +83,20 @@ describe('set-up', () => {
       const other = await setUp(platform);
       expect(other.local.channels).toEqual([]);
     }
+  });
+
+  it('renames the channels in the language once the tables are loaded', async () => {
+    world = await setUp('android');
+    TranslationManager.setTable('es', { 'Severe alerts': 'Alertas graves', 'Relevant alerts': 'Alertas relevantes' });
+    TranslationManager.locale = 'es';
+    await NotificationManager.channelsTranslated();
+    expect(world.local.channels.map((c) => c.name)).toEqual([
+      'Severe alerts',
+      'Relevant alerts',
+      'Alertas graves',
+      'Alertas relevantes',
+    ]);
+    TranslationManager.reset();
   });
 
   it.each([
