@@ -5,6 +5,7 @@ import TalvorAppView from './app.vue';
 import { locator } from './base/locator';
 import { mainGeneratedAdapter } from './main.mapper.g';
 import { ConnectivityManager } from './managers/connectivity.manager';
+import { NotificationManager } from './managers/notification.manager';
 import { TranslationManager } from './managers/translation.manager';
 import { initializeJsonMappingAsync, setMainGeneratedAdapter } from './models/json';
 import { crashEventFilter, rememberRootView, startCrashClient } from './platform/crash-reporting';
@@ -53,6 +54,8 @@ export async function main(): Promise<void> {
   // The server operations' error messages go to the error snackbar.
   useErrorPresenter((text) => SystemExtension.showError(text));
   await TranslationManager.init();
+  // The notification channels were made before the tables were there.
+  void NotificationManager.channelsTranslated();
 
   // For the whole run; never removed.
   locator.put(

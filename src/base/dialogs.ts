@@ -6,6 +6,8 @@ export interface ConfirmOptions {
   readonly okText?: string | null;
   /** Shows the "Cancel" button. */
   readonly cancel: boolean;
+  /** A tap outside closes it (answering false); default true. */
+  readonly dismissible?: boolean;
 }
 
 /** Shows a confirmation dialog: true only through its ok button. */

@@ -47,6 +47,13 @@ export class Locator {
     return entry.value;
   }
 
+  /** The instance when one exists now; never creates one (a push must not build a page's controller). */
+  existing<T>(key: ServiceKey<T>): T | null {
+    const entry = this.entries.get(key) as Entry<T> | undefined;
+    if (!entry) return null;
+    return entry.kind === 'instance' ? entry.value : (entry.value ?? null);
+  }
+
   /** Disposes the current instance (calling its onClose); a re-creatable service comes back on next use. */
   async delete<T>(key: ServiceKey<T>): Promise<boolean> {
     const entry = this.entries.get(key) as Entry<T> | undefined;

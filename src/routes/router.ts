@@ -11,6 +11,8 @@ import {
 import { TalvorBinding, type Binding } from '../base/binding';
 import { createPageContext, type PageContext } from '../base/page';
 import { ActionPlanDetailController } from '../pages/action-plan-detail/action-plan-detail.controller';
+import { AlarmDetailController } from '../pages/alerts/alarm/alarm-detail.controller';
+import { AlertDetailController } from '../pages/alerts/detail/alert-detail.controller';
 import { DomainController } from '../pages/domain/domain.controller';
 import { ActionFormController } from '../pages/action-form/action-form.controller';
 import { ActionController } from '../pages/action/action.controller';
@@ -22,6 +24,7 @@ import { InfoAppController } from '../pages/info/info-app.controller';
 import { LoginController } from '../pages/login/login.controller';
 import { PrivacyController } from '../pages/privacy/privacy.controller';
 // The tab pages join the home page before the home page can open.
+import '../pages/alerts/alert.tab';
 import '../pages/security/security.tab';
 import '../pages/web/web.tab';
 import '../pages/action-plan/action-plan.tab';
@@ -136,6 +139,18 @@ export const Pages = {
         binding: new TalvorBinding(ActionPlanDetailController, () => new ActionPlanDetailController()),
         middlewares: guarded(),
       },
+      {
+        path: '/alerts/:mode/:id',
+        view: () => import('../pages/alerts/detail/alert-detail.view.vue'),
+        binding: new TalvorBinding(AlertDetailController, () => new AlertDetailController()),
+        middlewares: guarded(),
+      },
+      {
+        path: '/alerts/:mode/:id/alarm/:alarm',
+        view: () => import('../pages/alerts/alarm/alarm-detail.view.vue'),
+        binding: new TalvorBinding(AlarmDetailController, () => new AlarmDetailController()),
+        middlewares: guarded(),
+      },
     ]);
   },
 
@@ -201,7 +216,12 @@ interface RootPage {
   readonly page: PageContext;
   readonly resolve: ((value: unknown) => void) | null;
   result: unknown;
+  /** Called once the page is gone. */
+  gone?: () => void;
 }
+
+/** How long one step of `popToHome` waits for its page to go. */
+const POP_STEP_MS = 2000;
 
 export interface RootNavigatorOptions {
   navigation?: IonNavigation | null;
@@ -211,6 +231,9 @@ export interface RootNavigatorOptions {
 }
 
 const log = Logger.get('RootNavigator');
+
+/** The home page's path, the bottom of the stack while a user is logged in. */
+const TalvorHome = '/';
 
 const defaultDismissOverlay = async () => (await import('../widgets/overlays')).dismissTopOverlay();
 
@@ -322,6 +345,7 @@ export class RootNavigator {
     const at = RootNavigator.pages.indexOf(record);
     if (at >= 0) RootNavigator.pages.splice(at, 1);
     record.resolve?.(record.result);
+    record.gone?.();
   }
 
   /** Opens the page on top; completes with the value it is closed with. */
@@ -348,6 +372,29 @@ export class RootNavigator {
     // Bounded: an overlay that refuses to close must not hold the navigation.
     for (let i = 0; i < 10 && (await RootNavigator.dismissOverlay().catch(() => false)); i++);
     await RootNavigator.navigate(path, 'root', 'replace');
+  }
+
+  /**
+   * Closes dialogs and every page above the home page, without asking them
+   * and without results; the home page itself when the stack holds no other.
+   * Nothing before the router is installed.
+   */
+  static async popToHome(): Promise<void> {
+    if (!RootNavigator._router) return;
+    for (let i = 0; i < 10 && (await RootNavigator.dismissOverlay().catch(() => false)); i++);
+    while (RootNavigator.canPop && RootNavigator.top?.page.path !== TalvorHome) {
+      const top = RootNavigator.top!;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const gone = new Promise<void>((resolve) => {
+        top.gone = resolve;
+        timer = setTimeout(resolve, POP_STEP_MS);
+      });
+      RootNavigator.back(undefined);
+      await gone;
+      if (timer !== null) clearTimeout(timer);
+      if (RootNavigator.top === top) break;
+    }
+    if (RootNavigator.top?.page.path !== TalvorHome) await RootNavigator.offAllNamed(TalvorHome);
   }
 
   /** Closes the top page with a result, without asking it (the app's own code closes it). */

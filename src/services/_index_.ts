@@ -1,5 +1,6 @@
 import { locator as appLocator, type Locator } from '../base/locator';
 import { ConnectivityManager } from '../managers/connectivity.manager';
+import { NotificationManager } from '../managers/notification.manager';
 import { SoundManager } from '../managers/sound.manager';
 import { TranslationManager } from '../managers/translation.manager';
 import { RECORD_ADAPTERS } from '../models';
@@ -11,6 +12,7 @@ import type { StoreFiles } from '../store/files';
 import { defaultStoreFiles } from '../store/files/select';
 import { BoxStore } from '../store/store';
 import { CrashReporting } from '../utils/crash-reporting';
+import { Logger } from '../utils/logging';
 import { ApiClient } from './api/api.client';
 import { BackgroundServiceManager } from './background.service';
 import { StorageService } from './storage.service';
@@ -31,11 +33,17 @@ export interface ServiceSlots {
   synchronizers?: (services: Locator) => void | Promise<void>;
 }
 
-/**
- * The steps as the app runs them. Push and local notifications join the
- * notifications step when they are built.
- */
+/** The steps as the app runs them. */
 export const SERVICE_SLOTS: ServiceSlots = {
+  notifications: async () => {
+    // Push and local notifications are a convenience: the app starts without them.
+    try {
+      await NotificationManager.init();
+    } catch (error) {
+      CrashReporting.captureException(error);
+      Logger.get('NotificationManager').warning('notifications could not be set up', error);
+    }
+  },
   synchronizers: (services) => registerSynchronizers(services),
 };
 

@@ -32,6 +32,9 @@ export const MaterialColors = {
   red50: 0xffffebee,
   amber: 0xffffc107,
   amber50: 0xfffff8e1,
+  blue800: 0xff1565c0,
+  grey400: 0xffbdbdbd,
+  green: 0xff4caf50,
 } as const satisfies Record<string, Color>;
 
 const HEX_COLOR = /^#([0-9a-fA-F]{6})$/;

@@ -31,7 +31,7 @@ export const ConfirmDialog = {
       // Rendered as text: Ionic's HTML templates stay off.
       message: options.message,
       buttons,
-      backdropDismiss: true,
+      backdropDismiss: options.dismissible ?? true,
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();

@@ -52,6 +52,13 @@ import languageIcon from '@material-design-icons/svg/outlined/language.svg?raw';
 import mailIcon from '@material-design-icons/svg/outlined/mail.svg?raw';
 import phoneIcon from '@material-design-icons/svg/outlined/phone.svg?raw';
 import alternateEmailIcon from '@material-design-icons/svg/outlined/alternate_email.svg?raw';
+import nearMeIcon from '@material-design-icons/svg/outlined/near_me.svg?raw';
+import designServicesIcon from '@material-design-icons/svg/outlined/design_services.svg?raw';
+import thumbUpAltIcon from '@material-design-icons/svg/outlined/thumb_up_alt.svg?raw';
+import thumbDownAltIcon from '@material-design-icons/svg/outlined/thumb_down_alt.svg?raw';
+import publicIcon from '@material-design-icons/svg/outlined/public.svg?raw';
+import mailOutlineIcon from '@material-design-icons/svg/outlined/mail_outline.svg?raw';
+import markEmailReadIcon from '@material-design-icons/svg/sharp/mark_email_read.svg?raw';
 import addIcon from '@material-design-icons/svg/outlined/add.svg?raw';
 import addCircleRoundedIcon from '@material-design-icons/svg/round/add_circle.svg?raw';
 import archiveIcon from '@material-design-icons/svg/outlined/archive.svg?raw';
@@ -120,6 +127,13 @@ export const Icons = {
   mail: mailIcon,
   phone: phoneIcon,
   alternate_email: alternateEmailIcon,
+  near_me: nearMeIcon,
+  design_services: designServicesIcon,
+  thumb_up_alt: thumbUpAltIcon,
+  thumb_down_alt: thumbDownAltIcon,
+  public: publicIcon,
+  mail_outline: mailOutlineIcon,
+  mark_email_read: markEmailReadIcon,
   add: addIcon,
   add_circle_rounded: addCircleRoundedIcon,
   archive: archiveIcon,

@@ -86,7 +86,7 @@ describe('from the login to the home page', () => {
 
     // A tap on a tab shows its page; the others stay built.
     await page.locator('[role="tab"][data-tab="ALERT"]').click();
-    await page.locator('.home__tab[data-tab="ALERT"]').getByText('No alerts available').waitFor({ state: 'visible' });
+    await page.locator('.home__tab[data-tab="ALERT"]').getByText('Storm warning').first().waitFor({ state: 'visible' });
     await expect(page.locator('.home__tab').count()).resolves.toBe(5);
   });
 

@@ -59,9 +59,14 @@ export class HomeController extends TalvorController {
   override getLoadingFutures(): Loader[] {
     return [
       async () => {
-        // A failure keeps the stored settings.
-        const settings = await this.apiService.getUserSettings();
-        await this.storageService.saveUserSettings(settings);
+        try {
+          // A failure keeps the stored settings.
+          const settings = await this.apiService.getUserSettings();
+          await this.storageService.saveUserSettings(settings);
+        } finally {
+          // Opened through a notification: the alerts tab, once the stored settings have chosen the tabs.
+          await this.activateAlertTab();
+        }
       },
     ];
   }

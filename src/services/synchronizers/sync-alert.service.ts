@@ -27,18 +27,28 @@ export class SyncAlertService extends SyncServiceBase<SyncAlertService> {
     );
     this.logger.info(`ALERT - ${alerts.length}`);
     const answers = alerts.map((alert) => {
+      // What goes out: a later answer given meanwhile must not be replaced by this reply.
       const sent = alert.clone();
       this.logger.info(`start "${alert.title}"`);
       return Limits.requests(() => this.api.updateAlert(alert)).then(
         async (outcome) => {
           this.logger.info(`end "${alert.title}"`);
+          if (outcome.kind === 'failed') return;
+          const stored = box.get(alert.id) as Alert | null | undefined;
+          if (
+            !stored ||
+            stored.localStatus !== Status.changed ||
+            stored.status !== sent.status ||
+            stored.user !== sent.user
+          ) {
+            this.logger.info(`"${alert.title}" changed while it was sent: kept for the next run`);
+            return;
+          }
           if (outcome.kind === 'copy') {
             await box.put(outcome.copy.id, outcome.copy);
-          } else if (outcome.kind === 'empty') {
-            // Taken without a copy: the answer sent stands, unless the user answered again meanwhile.
-            const current = box.get(alert.id) as Alert | null | undefined;
-            if (current?.status !== sent.status || current.user !== sent.user) return;
-            const answered = current.clone();
+          } else {
+            // Taken without a copy: the answer sent stands.
+            const answered = stored.clone();
             answered.localStatus = Status.sync;
             await box.put(alert.id, answered);
           }

@@ -157,6 +157,13 @@ export class MapView {
     });
   }
 
+  /** Calls back after every camera move, by the user or animated; gives the function that stops it. */
+  onCameraMoved(callback: () => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.map.on('moveend', callback);
+    return () => this.map.off('moveend', callback);
+  }
+
   /** Opens the marker's info window, when it has one. */
   showInfoWindow(id: string): void {
     if (this.disposed) return;

@@ -26,11 +26,19 @@ export function registerAlert(ctx: RouteContext): void {
     if (!alert) return reply.code(404).send({ detail: 'Not found.' });
     const body = bodyObject(request, reply);
     if (!body) return reply;
-    if (typeof body.status !== 'boolean') return reply.code(400).send({ status: ['Must be a valid boolean.'] });
+    // null records that the user read the alert without answering it.
+    if (typeof body.status !== 'boolean' && body.status !== null) {
+      return reply.code(400).send({ status: ['Must be a valid boolean.'] });
+    }
     alert.status = body.status;
-    alert.datetime_answered = new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00');
+    alert.read = true;
+    if (body.status !== null) alert.datetime_answered = new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00');
     return alert;
   });
 
-  ctx.route('POST', '/alert/api/v2/read-all-alerts/', () => ({ detail: 'ok' }));
+  ctx.route('POST', '/alert/api/v2/read-all-alerts/', (request) => {
+    const user = String(ctx.userOf(request)!.settings.user);
+    for (const alert of s.alerts) if (alert.user === user) alert.read = true;
+    return { detail: 'ok' };
+  });
 }

@@ -100,6 +100,18 @@ describe('opening the home page', () => {
     expect(controller.isLoading.value).toBe(false);
   });
 
+  it('opened through a notification, shows the alerts tab once the settings are in, also when they fail', async () => {
+    for (const failing of [false, true]) {
+      if (failing)
+        api = makeApi({ getUserSettings: vi.fn(async () => Promise.reject(new SettingsUnavailableException('none'))) });
+      await storage.cache.put('current-notification', true);
+      const controller = open();
+      await controller.onReady().catch(() => undefined);
+      expect(controller.selectedTab?.id).toBe('ALERT');
+      expect(storage.cache.containsKey('current-notification')).toBe(false);
+    }
+  });
+
   it('keeps the stored settings when the server gives none, and the failure escapes', async () => {
     const stored = storage.userSettings;
     api = makeApi({ getUserSettings: vi.fn(async () => Promise.reject(new SettingsUnavailableException('none'))) });

@@ -348,6 +348,27 @@ describe('alerts', () => {
     expect(lines('SyncAlertService')).toEqual(['ALERT - 1', 'start "Alert 401"', 'end "Alert 401"', 'ALERT - 0']);
   });
 
+  it('keeps an answer given while the first reading was on its way, and sends it next', async () => {
+    const route = 'PUT /alert/api/v1/active-alerts/:id/';
+    const reading = Object.assign(new Alert(), { id: 401, title: 'Alert 401', status: null, user: '7' });
+    reading.localStatus = Status.changed;
+    await h.storage.alerts.put(401, reading);
+    h.server.faults.set(route, { kind: 'delay', ms: 150, times: 1 });
+    const run = alerts.sync();
+    await vi.waitFor(() => expect(h.server.log.find(route)).toHaveLength(1));
+    // The user answers while the reading's reply is still to come.
+    const answer = Object.assign(reading.clone(), { status: true });
+    await h.storage.alerts.put(401, answer);
+    await run;
+    expect(h.storage.alerts.get(401)).toMatchObject({ status: true, localStatus: Status.changed });
+    await alerts.sync();
+    expect(h.server.log.find(route).map((r) => r.body)).toEqual([
+      '{"status":null,"user":"7"}',
+      '{"status":true,"user":"7"}',
+    ]);
+    expect(h.storage.alerts.get(401)).toMatchObject({ status: true, localStatus: Status.sync });
+  });
+
   it('keeps an answer the server refused for the next run', async () => {
     await answered(999, false);
     await alerts.sync();
