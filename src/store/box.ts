@@ -11,6 +11,11 @@ export const DATA_EXTENSION = '.box';
 /** Extension of the file a compaction writes before it replaces the data file. */
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
+/**
+ * Where rename is not atomic, this marker exists while a whole compaction file is
+ * copied over the data file: an open that finds it finishes the copy.
+ */
+export const COPY_MARKER_EXTENSION = '.boxcopy';
 
 const CLOSED_MESSAGE = 'Box has already been closed.';
 
@@ -76,9 +81,63 @@ export interface BoxContext {
   readonly onClosed: (box: Box<unknown>, done: Promise<void>) => void;
 }
 
-export function boxPaths(directory: string, name: string): { data: string; compaction: string; lock: string } {
+export interface BoxPaths {
+  readonly data: string;
+  readonly compaction: string;
+  readonly lock: string;
+  readonly copyMarker: string;
+}
+
+export function boxPaths(directory: string, name: string): BoxPaths {
   const base = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-  return { data: base + DATA_EXTENSION, compaction: base + COMPACTION_EXTENSION, lock: base + LOCK_EXTENSION };
+  return {
+    data: base + DATA_EXTENSION,
+    compaction: base + COMPACTION_EXTENSION,
+    lock: base + LOCK_EXTENSION,
+    copyMarker: base + COPY_MARKER_EXTENSION,
+  };
+}
+
+/**
+ * Settles the files a stopped process may have left: a copy under way is finished
+ * from its compaction file, a compaction file beside a data file is dropped, and
+ * one without a data file becomes the data file.
+ */
+async function settleFiles(files: StoreFiles, paths: BoxPaths): Promise<void> {
+  if (await files.exists(paths.copyMarker)) {
+    // The marker appears only once the compaction file is whole, and goes before it.
+    if (await files.exists(paths.compaction)) {
+      console.log('Restoring compacted file.');
+      await finishCopy(files, paths, await files.readAll(paths.compaction));
+    } else {
+      await files.remove(paths.copyMarker);
+    }
+  } else if (await files.exists(paths.data)) {
+    await files.remove(paths.compaction);
+  } else if (await files.exists(paths.compaction)) {
+    console.log('Restoring compacted file.');
+    if (files.atomicRename) {
+      await files.rename(paths.compaction, paths.data);
+    } else {
+      await files.createEmpty(paths.copyMarker);
+      await finishCopy(files, paths, await files.readAll(paths.compaction));
+    }
+  } else {
+    await files.createEmpty(paths.data);
+  }
+}
+
+/** Rewrites the data file with the compaction's bytes; the marker and the compaction file go only then. */
+async function finishCopy(files: StoreFiles, paths: BoxPaths, bytes: Uint8Array, writer?: FileWriter): Promise<void> {
+  const target = writer ?? (await files.openWriter(paths.data));
+  try {
+    await target.truncate(0);
+    await target.write(bytes, 0);
+  } finally {
+    if (!writer) await target.close();
+  }
+  await files.remove(paths.copyMarker);
+  await files.remove(paths.compaction);
 }
 
 /**
@@ -92,7 +151,7 @@ export class Box<T = unknown> {
   private readonly files: StoreFiles;
   private readonly registry: TypeRegistry;
   private readonly kind: ValueKind;
-  private readonly paths: ReturnType<typeof boxPaths>;
+  private readonly paths: BoxPaths;
   private readonly onClosed: BoxContext['onClosed'];
 
   private writer: FileWriter | null;
@@ -110,6 +169,12 @@ export class Box<T = unknown> {
   private readonly pending: Batch<T>[] = [];
   private compactionPending = false;
   private compactionDisabled = false;
+  /**
+   * Set when the data file may hold bytes that no frame of the index accounts for
+   * (a failed write that could not be cut off, a copy cut short): writes are then
+   * refused until the box is opened again and its files are repaired.
+   */
+  private broken: StoreException | null = null;
 
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -141,14 +206,7 @@ export class Box<T = unknown> {
     const lock = await files.lock(paths.lock);
     let writer: FileWriter | null = null;
     try {
-      if (await files.exists(paths.data)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
-        console.log('Restoring compacted file.');
-        await files.rename(paths.compaction, paths.data);
-      } else {
-        await files.createEmpty(paths.data);
-      }
+      await settleFiles(files, paths);
       writer = await files.openWriter(paths.data);
       const bytes = await files.readAll(paths.data);
       const box = new Box<T>(context, writer, lock);
@@ -251,7 +309,7 @@ export class Box<T = unknown> {
 
   /** Empties the index at once; the truncation of the file takes its turn after earlier writes. */
   async clear(): Promise<number> {
-    this.ensureOpen();
+    this.ensureWritable();
     const keys = this.sortedKeys();
     const count = keys.length;
     this.index.clear();
@@ -260,6 +318,7 @@ export class Box<T = unknown> {
     this.epoch++;
     for (const key of keys) this.emit({ key, value: null, deleted: true });
     await this.enqueue(async () => {
+      if (this.broken) throw this.broken;
       await (await this.dataWriter()).truncate(0);
       this.position = 0;
     });
@@ -278,7 +337,7 @@ export class Box<T = unknown> {
 
   /** Rewrites the data file with the live frames only. */
   async compact(): Promise<void> {
-    this.ensureOpen();
+    this.ensureWritable();
     if (this.superseded === 0 || this.compactionPending || this.compactionDisabled) return;
     this.compactionPending = true;
     await this.enqueue(async () => {
@@ -312,6 +371,7 @@ export class Box<T = unknown> {
         if (deleteFiles) {
           await this.files.remove(this.paths.data);
           await this.files.remove(this.paths.compaction);
+          await this.files.remove(this.paths.copyMarker);
         }
       } finally {
         // Releasing deletes the lock file: done last, so no other opener
@@ -328,7 +388,7 @@ export class Box<T = unknown> {
   // --- writing batches ---
 
   private writeRequests(requests: Request<T>[]): Promise<void> {
-    this.ensureOpen();
+    this.ensureWritable();
 
     // Deletion frames only for keys present at that point of the batch.
     const frames: Request<T>[] = [];
@@ -385,10 +445,11 @@ export class Box<T = unknown> {
   private async writeBatch(batch: Batch<T>): Promise<boolean> {
     const start = this.position;
     try {
+      if (this.broken) throw this.broken;
       await (await this.dataWriter()).write(batch.bytes, start);
     } catch (error) {
       // Drop whatever part of the batch reached the file, so a restart cannot replay it.
-      await this.writer?.truncate(start).catch(() => undefined);
+      if (error !== this.broken) await this.cutBack(start, error);
       this.undo(batch);
       this.pending.splice(this.pending.indexOf(batch), 1);
       throw error;
@@ -401,6 +462,31 @@ export class Box<T = unknown> {
     });
     this.position = offset;
     return this.open && !this.compactionDisabled && this.compactionDue();
+  }
+
+  /**
+   * Cuts the file back to where a failed batch began. When even that fails, stale
+   * bytes may follow the last good frame, and a later batch written there could
+   * bring a failed one back after a restart: the box refuses writes instead.
+   */
+  private async cutBack(start: number, cause: unknown): Promise<void> {
+    const writer = this.writer;
+    if (!writer) return;
+    try {
+      await writer.truncate(start);
+    } catch (error) {
+      this.breakBox('a failed write could not be cut off its file', error ?? cause);
+      // A zero length makes the next open stop and cut right there, whatever follows.
+      await writer.write(new Uint8Array(4), start).catch(() => undefined);
+    }
+  }
+
+  private breakBox(what: string, cause: unknown): void {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    this.broken ??= new StoreException(
+      `Box "${this.name}" refuses writes until it is opened again: ${what} (${reason}).`,
+      { cause },
+    );
   }
 
   private compactionDue(): boolean {
@@ -520,16 +606,27 @@ export class Box<T = unknown> {
       throw error;
     }
 
-    try {
-      await this.writer?.close();
-      this.writer = null;
-      await this.files.rename(this.paths.compaction, this.paths.data);
-      moved.forEach((entry, i) => (entry.offset = offsets[i]!));
-      this.position = size;
-      this.superseded = restorable + obsoletePending;
-    } finally {
-      await this.dataWriter();
+    if (this.files.atomicRename) {
+      try {
+        await this.writer?.close();
+        this.writer = null;
+        await this.files.rename(this.paths.compaction, this.paths.data);
+      } finally {
+        await this.dataWriter();
+      }
+    } else {
+      await this.files.createEmpty(this.paths.copyMarker);
+      try {
+        await finishCopy(this.files, this.paths, out, await this.dataWriter());
+      } catch (error) {
+        // The data file may be cut short: the next open finishes the copy from the compaction file.
+        this.breakBox('a compaction could not be copied over its data file', error);
+        throw error;
+      }
     }
+    moved.forEach((entry, i) => (entry.offset = offsets[i]!));
+    this.position = size;
+    this.superseded = restorable + obsoletePending;
   }
 
   // --- index ---
@@ -606,6 +703,11 @@ export class Box<T = unknown> {
 
   private ensureOpen(): void {
     if (!this.open) throw new StoreException(CLOSED_MESSAGE);
+  }
+
+  private ensureWritable(): void {
+    this.ensureOpen();
+    if (this.broken) throw this.broken;
   }
 }
 

@@ -37,6 +37,8 @@ const held = new Set<string>();
 
 /** The app's files on a device: Capacitor Filesystem, in the app's private data and cache directories. */
 export class NativeAppFiles implements AppFiles {
+  readonly atomicRename = false;
+
   private documents: Promise<string> | null = null;
   private temporary: Promise<string> | null = null;
 

@@ -4,6 +4,12 @@
  * Paths are absolute, "/"-separated.
  */
 export interface StoreFiles {
+  /**
+   * Whether `rename` replaces its target in one step, so that a kill leaves either
+   * the old file or the new one. Without it a compaction copies its file over the
+   * data file under a marker.
+   */
+  readonly atomicRename: boolean;
   /** Creates the directory and its parents; no error when it exists. */
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -68,6 +68,9 @@ class MemoryFile {
  * directories must exist, a lock is refused while held), plus injected failures.
  */
 export class MemoryStoreFiles implements StoreFiles {
+  /** Tests of the copying compaction construct it with false. */
+  constructor(readonly atomicRename = true) {}
+
   /** Called before every operation; throwing from it fails that operation. */
   beforeOp?: (op: MemoryFileOp, path: string) => void;
 

@@ -13,6 +13,8 @@ const LOCK_ATTEMPTS = 5;
 
 /** Store files on the local file system (Node: tests, benchmarks, tools). */
 export class NodeStoreFiles implements StoreFiles {
+  readonly atomicRename = true;
+
   async mkdirs(dir: string): Promise<void> {
     await io('mkdirs', () => mkdir(dir, { recursive: true }));
   }

@@ -26,6 +26,9 @@ const LOCK_PREFIX = 'box-store-lock:';
  * which the browser drops when the page goes away, while its lock file stays behind.
  */
 export class OpfsStoreFiles implements StoreFiles {
+  /** Some engines lack `move`, and others refuse to move over an existing file. */
+  readonly atomicRename: boolean = false;
+
   static isSupported(): boolean {
     return (
       typeof navigator !== 'undefined' &&

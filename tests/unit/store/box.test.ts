@@ -371,6 +371,37 @@ describe('failed writes', () => {
   });
 });
 
+describe('a failed write whose clean-up fails too', () => {
+  it('refuses every write until a reopen, which gives back only what was acknowledged', async () => {
+    const { files, box } = await openThings();
+    await box.put('k', 'old');
+    const first = frame('k', 'new');
+    // The first frame of the failed batch lands whole: only the clean-up stands between it and a restart.
+    files.failNext('write', undefined, { writeBytes: first.length + 3 });
+    files.failNext('truncate');
+    const failed = box.putAll(
+      new Map<BoxKey, unknown>([
+        ['k', 'new'],
+        ['other', 'x'.repeat(40)],
+      ]),
+    );
+    await expect(failed).rejects.toThrow(FileException);
+    expect(box.toMap()).toEqual(new Map([['k', 'old']]));
+
+    const refused = /Box "things" refuses writes until it is opened again: a failed write could not be cut off/;
+    for (const write of [() => box.put('j', 1), () => box.delete('k'), () => box.clear(), () => box.compact()]) {
+      await expect(write()).rejects.toThrow(refused);
+    }
+    expect(box.toMap()).toEqual(new Map([['k', 'old']]));
+
+    const reopened = await restart(files);
+    expect(reopened.toMap()).toEqual(new Map([['k', 'old']]));
+    expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+    await reopened.put('j', 1);
+    expect(files.snapshot(DATA)).toEqual(concat(frame('k', 'old'), frame('j', 1)));
+  });
+});
+
 describe('compaction', () => {
   it.each([
     { live: 406, superseded: 61, compacts: true },
@@ -426,10 +457,12 @@ describe('compaction', () => {
   });
 
   it.each([
-    { data: null, expected: [['c', 1]], restores: true },
-    { data: frame('d', 2), expected: [['d', 2]], restores: false },
-  ])('settles a leftover compaction file at open (data file: $data)', async ({ data, expected, restores }) => {
-    const files = new MemoryStoreFiles();
+    { data: null, expected: [['c', 1]], restores: true, atomic: true },
+    { data: null, expected: [['c', 1]], restores: true, atomic: false },
+    { data: frame('d', 2), expected: [['d', 2]], restores: false, atomic: false },
+  ])('settles a leftover compaction file at open (data file: $data, atomic rename: $atomic)', async (c) => {
+    const { data, expected, restores } = c;
+    const files = new MemoryStoreFiles(c.atomic);
     files.setContent(COMPACTION, frame('c', 1));
     if (data) files.setContent(DATA, data);
     const { box } = await openThings(files);
@@ -437,6 +470,51 @@ describe('compaction', () => {
     expect(files.list()).toEqual([DATA, LOCK]);
     if (restores) expect(log).toHaveBeenCalledWith('Restoring compacted file.');
     else expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])('loses nothing to a kill at any step of a compaction (atomic rename: %s)', async (atomic) => {
+    const writes: [BoxKey, unknown][] = [
+      ['a', 1],
+      ['b', 'x'.repeat(30)],
+      ['a', 2],
+      [7, [1, 2]],
+      ['b', 'y'],
+    ];
+    const expected = new Map<BoxKey, unknown>([
+      [7, [1, 2]],
+      ['a', 2],
+      ['b', 'y'],
+    ]);
+    const prepare = async () => {
+      const { files, box } = await openThings(new MemoryStoreFiles(atomic));
+      for (const [key, value] of writes) await box.put(key, value);
+      return { files, box };
+    };
+
+    // Every file operation of a whole compaction is a place to be killed, a write also halfway.
+    const ops: string[] = [];
+    const whole = await prepare();
+    whole.files.beforeOp = (op) => void ops.push(op);
+    await whole.box.compact();
+    expect(ops).toContain(atomic ? 'rename' : 'truncate');
+    const kills = ops.flatMap((op, step) => [{ step, torn: false }, ...(op === 'write' ? [{ step, torn: true }] : [])]);
+
+    for (const { step, torn } of kills) {
+      const { files, box } = await prepare();
+      const killed = new Error('killed');
+      let count = 0;
+      files.beforeOp = (op) => {
+        if (count++ < step) return;
+        // From the kill on the process does nothing more.
+        if (count - 1 === step && op === 'write' && torn) files.failNext('write', killed, { writeBytes: 9 });
+        else throw killed;
+      };
+      await expect(box.compact()).rejects.toBe(killed);
+      files.beforeOp = undefined;
+      const reopened = await restart(files);
+      expect({ step, torn, entries: reopened.toMap() }).toEqual({ step, torn, entries: expected });
+      expect(files.list()).toEqual([DATA, LOCK]);
+    }
   });
 
   it('fails on a data file shorter than its frames, to the writer that started it, and runs no more', async () => {
