@@ -1,7 +1,7 @@
 import { FormatException } from '../utils/exceptions';
 import { crc32 } from './crc32';
 import { DateTime } from './datetime';
-import { checkKey, typeName } from './keys';
+import { checkKey, checkWellFormed, typeName } from './keys';
 import { MAX_BIGINT_CHARS, TAG_DATETIME, type RegisteredType, type TypeRegistry } from './registry';
 import type { BoxKey, BoxReferences, StoreReader, StoreWriter, TypeAdapter, ValueKind } from './types';
 
@@ -183,8 +183,11 @@ export class BinaryWriter implements StoreWriter {
   }
 
   writeValue(value: unknown, kind: ValueKind = 'any'): void {
-    if (value === null || value === undefined) {
+    if (value === null) {
       this.tag(TAG_NULL);
+    } else if (value === undefined) {
+      // It would read back as null after a restart, yet as undefined before.
+      throw new TypeError('Cannot write undefined: store null for no value.');
     } else if (kind === 'any') {
       this.writeAny(value);
     } else if (typeof kind === 'string') {
@@ -432,6 +435,7 @@ export class BinaryWriter implements StoreWriter {
       }
       if (i === len) return len;
     }
+    checkWellFormed(text, 'Texts');
     // A UTF-16 unit takes at most 3 bytes; keep what precedes `at` when growing.
     this.pos = at;
     this.ensure(3 * len);

@@ -229,6 +229,9 @@ describe('reading and writing', () => {
     ['a fractional key', 1.5, 'v'],
     ['a text key of 256 UTF-8 bytes', 'é'.repeat(128), 'v'],
     ['a big integer of 256 digits', 'big', 10n ** 255n],
+    ['a text key with a lone surrogate', 'k\uD800', 'v'],
+    ['a text value with a lone surrogate', 'k', '\uDC00 alone'],
+    ['undefined as a value', 'k', undefined],
   ])('refuses %s before anything changes', async (_, key, value) => {
     const { files, box } = await openThings();
     const events = recordEvents(box);
