@@ -43,3 +43,33 @@ export interface FileLock {
   /** Releases the lock and deletes the lock file; a second call does nothing. */
   release(): Promise<void>;
 }
+
+/** Positions and lengths are whole, non-negative byte counts: anything else is a programming error. */
+export function checkOffset(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
+}
+
+/**
+ * The lock file of a lock that `free` gives up: created (or emptied) now, and deleted
+ * on the first release before the lock is freed, so the next holder creates it anew.
+ */
+export async function holdLockFile(files: StoreFiles, path: string, free: () => void): Promise<FileLock> {
+  try {
+    await files.createEmpty(path);
+  } catch (e) {
+    free();
+    throw e;
+  }
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      try {
+        await files.remove(path);
+      } finally {
+        free();
+      }
+    },
+  };
+}

@@ -3,7 +3,7 @@ import { link, mkdir, open, readFile, rename, stat, unlink, writeFile, type File
 import { constants, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import type { FileLock, FileWriter, StoreFiles } from './index';
+import { checkOffset, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** Lock files held by this process; a second holder here is refused before the file is looked at. */
 const heldLocks = new Set<string>();
@@ -215,10 +215,6 @@ async function unlinkIfPresent(path: string): Promise<void> {
   } catch (e) {
     if (!hasCode(e, 'ENOENT')) throw e;
   }
-}
-
-function checkOffset(name: string, value: number): void {
-  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
 }
 
 function syncIo<T>(op: string, run: () => T): T {

@@ -1,5 +1,5 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import type { FileLock, FileWriter, StoreFiles } from './index';
+import { checkOffset, holdLockFile, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** A request to the file worker; every one is answered once, in order of arrival. */
 export type OpfsRequest =
@@ -81,25 +81,7 @@ export class OpfsStoreFiles implements StoreFiles {
         .catch((e: unknown) => reject(new FileException(`lock: ${describe(e)}`, { cause: e })));
     });
     if (!granted) throw new LockHeldException(`Lock is held: ${path}`);
-    try {
-      await this.createEmpty(path);
-    } catch (e) {
-      unlock();
-      throw e;
-    }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        // The file goes first: once the lock is free the next holder creates it anew.
-        try {
-          await this.remove(path);
-        } finally {
-          unlock();
-        }
-      },
-    };
+    return holdLockFile(this, path, unlock);
   }
 }
 
@@ -199,10 +181,6 @@ function fromFailure(failure: OpfsFailure): Error {
     default:
       return new FileException(failure.message);
   }
-}
-
-function checkOffset(name: string, value: number): void {
-  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
 }
 
 function normalize(path: string): string {
