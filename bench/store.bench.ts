@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 import { NodeStoreFiles } from '../src/store/files/node';
 import { encodeFrames } from '../src/store/frame';
 import { BoxStore } from '../src/store/store';
+import type { Activity } from '../src/models/activity/activity';
+import { fillActivitiesTable, readActivities, recordStore, RECORDS, writeActivitiesBox } from './records.bench';
 
 const SINGLE_PUTS = 5_000;
 const BATCHES = 20;
@@ -22,6 +24,8 @@ export interface Row {
   ours: number;
   sqlite: number;
   higherIsBetter: boolean;
+  /** Shown for information, without a target. */
+  informative?: boolean;
 }
 
 const value = (i: number) => `activity-${i}-` + 'x'.repeat(80);
@@ -59,7 +63,7 @@ async function time<T>(run: () => Promise<T> | T): Promise<[number, T]> {
 }
 
 export async function storeBenchmarks(): Promise<Row[]> {
-  const rows: Row[] = [];
+  const results: Row[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'talvor-bench-'));
   try {
     const store = openStore(join(dir, 'ours'));
@@ -73,7 +77,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
     const [sqliteSingle] = await time(() => {
       for (let i = 0; i < SINGLE_PUTS; i++) insert.run(key(i), value(i));
     });
-    rows.push({
+    results.push({
       workload: 'put, one at a time',
       unit: 'puts/s',
       ours: perSecond(SINGLE_PUTS, oursSingle),
@@ -95,7 +99,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
     const [sqliteBatch] = await time(() => {
       for (let b = 0; b < BATCHES; b++) insertBatch(b);
     });
-    rows.push({
+    results.push({
       workload: 'put, batches of 1000',
       unit: 'puts/s',
       ours: perSecond(BATCHES * BATCH, oursBatch),
@@ -115,7 +119,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
       for (let i = 0; i < sqliteCount; i++) sink += (select.get(keys[i % n]!) as { value: string }).value.length;
     });
     if (sink === 0) throw new Error('nothing read');
-    rows.push({
+    results.push({
       workload: 'get',
       unit: 'gets/s',
       ours: perSecond(GETS, oursGets),
@@ -144,12 +148,51 @@ export async function storeBenchmarks(): Promise<Row[]> {
       return sdb.prepare('SELECT key, value FROM kv').all();
     });
     if (all.length !== ENTRIES) throw new Error('sqlite rows');
-    rows.push({
+    results.push({
       workload: `open ${ENTRIES.toLocaleString('en-US')} entries`,
       unit: 'ms',
       ours: oursOpen,
       sqlite: sqliteOpen,
       higherIsBetter: false,
+    });
+
+    // Records of a real kind: SQLite reads its columns back into activities.
+    const recordsDir = join(dir, 'records');
+    await writeActivitiesBox(recordsDir, 'activities');
+    const activities = recordStore(recordsDir);
+    const [oursRecords, recordsBox] = await time(() => activities.openBox<Activity>('activities'));
+    if (recordsBox.length !== RECORDS) throw new Error(`opened ${recordsBox.length} records`);
+    const [oursReadAll] = await time(() => {
+      let n = 0;
+      for (const a of recordsBox.values) n += a.sharedWith.length;
+      if (n === 0) throw new Error('nothing read');
+    });
+    await activities.close();
+    const recordsSqlite = join(dir, 'records.sqlite');
+    let rdb = openSqlite(recordsSqlite);
+    fillActivitiesTable(rdb);
+    rdb.close();
+    const [sqliteRecords, rows] = await time(() => {
+      rdb = openSqlite(recordsSqlite);
+      return readActivities(rdb);
+    });
+    rdb.close();
+    if (rows.size !== RECORDS) throw new Error('sqlite records');
+    const records = `${RECORDS.toLocaleString('en-US')} activities`;
+    results.push({
+      workload: `open ${records}`,
+      unit: 'ms',
+      ours: oursRecords,
+      sqlite: sqliteRecords,
+      higherIsBetter: false,
+    });
+    results.push({
+      workload: `open ${records}, read all`,
+      unit: 'ms',
+      ours: oursRecords + oursReadAll,
+      sqlite: sqliteRecords,
+      higherIsBetter: false,
+      informative: true,
     });
 
     // Compaction after a third of the entries were overwritten; SQLite: VACUUM.
@@ -167,7 +210,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
     })();
     const [sqliteCompact] = await time(() => sdb.exec('VACUUM'));
     sdb.close();
-    rows.push({
+    results.push({
       workload: `compact ${ENTRIES.toLocaleString('en-US')} entries`,
       unit: 'ms',
       ours: oursCompact,
@@ -177,5 +220,5 @@ export async function storeBenchmarks(): Promise<Row[]> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  return rows;
+  return results;
 }

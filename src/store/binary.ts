@@ -92,6 +92,10 @@ function unknownType(value: unknown): Error {
   return new Error('Cannot write, unknown type: ' + typeName(value) + '. Did you forget to register an adapter?');
 }
 
+function unknownTypeId(tag: number): FormatException {
+  return new FormatException('Cannot read, unknown typeId: ' + tag + '. Did you forget to register an adapter?');
+}
+
 /** Encodes typed values into one growable buffer. */
 export class BinaryWriter implements StoreWriter {
   private bytes: Uint8Array;
@@ -534,6 +538,20 @@ export class BinaryReader implements StoreReader {
     throw new FormatException('Unsupported key type. Frame might be corrupted.');
   }
 
+  /** Skips a key already decoded once. */
+  skipKey(): void {
+    const kind = this.readByte();
+    this.need(kind === KEY_INT ? 4 : 1);
+    this.pos += kind === KEY_INT ? 4 : 1 + this.bytes[this.pos];
+  }
+
+  /** Refuses, without moving, a value whose tag no kind or registered type has. */
+  checkValueTag(): void {
+    if (this.pos >= this.end) throw new FormatException(NOT_ENOUGH);
+    const tag = this.bytes[this.pos];
+    if (tag > TAG_REFERENCES && !this.registry.adapterForTag(tag)) throw unknownTypeId(tag);
+  }
+
   readValue(): unknown {
     const tag = this.readByte();
     switch (tag) {
@@ -607,9 +625,7 @@ export class BinaryReader implements StoreReader {
       }
       default: {
         const adapter = this.registry.adapterForTag(tag);
-        if (!adapter) {
-          throw new FormatException('Cannot read, unknown typeId: ' + tag + '. Did you forget to register an adapter?');
-        }
+        if (!adapter) throw unknownTypeId(tag);
         return adapter.read(this);
       }
     }

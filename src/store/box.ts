@@ -1,6 +1,7 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { FileException, StoreException } from '../utils/exceptions';
-import { encodeFrames, scanFrames } from './frame';
+import { BinaryReader } from './binary';
+import { encodeFrames, frameValue, scanFrames } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
@@ -39,11 +40,14 @@ export interface BoxListenable<T> {
 }
 
 interface Entry<T> {
-  readonly value: T;
+  /** Meaningful once `src` is -1. */
+  value: T;
   /** Bytes of its frame. */
   readonly length: number;
   /** Where its frame starts in the data file; null until the frame is written. */
   offset: number | null;
+  /** Where its frame starts in the bytes loaded at open while its value is not decoded yet; -1 after. */
+  src: number;
 }
 
 /** One frame of a batch and what it displaced, so that a failed write can be undone. */
@@ -159,6 +163,10 @@ export class Box<T = unknown> {
   private open = true;
 
   private readonly index = new Map<BoxKey, Entry<T>>();
+  /** Over the bytes loaded at open, while entries of the index (or of pending undos) still wait for decoding. */
+  private loaded: BinaryReader | null = null;
+  /** Entries of the index whose value is not decoded yet. */
+  private undecoded = 0;
   /** Keys in key order; rebuilt lazily after a bulk load. */
   private sorted: BoxKey[] | null = null;
 
@@ -224,23 +232,44 @@ export class Box<T = unknown> {
     }
   }
 
-  /** Applies every good frame; gives the offset where reading stopped. Decoding errors propagate. */
+  /**
+   * Applies every good frame; gives the offset where reading stopped. Values are
+   * decoded at their first read. Errors in keys and unknown value tags propagate.
+   */
   private load(bytes: Uint8Array): number {
     const index = this.index;
-    const end = scanFrames(this.registry, bytes, (key, value, deleted, offset, length) => {
-      const prev = deleted ? index.get(key) : undefined;
+    let superseded = 0;
+    const end = scanFrames(this.registry, bytes, (key, deleted, offset, length) => {
       if (deleted) {
-        index.delete(key);
-      } else {
-        const size = index.size;
-        index.set(key, { value: value as T, length, offset });
-        // A key that did not add an entry replaced one.
-        if (index.size === size) this.superseded++;
+        if (index.delete(key)) superseded++;
+        return;
       }
-      if (prev) this.superseded++;
+      const size = index.size;
+      index.set(key, { value: undefined as T, length, offset, src: offset });
+      // A key that did not add an entry replaced one.
+      if (index.size === size) superseded++;
     });
+    this.superseded = superseded;
+    this.undecoded = index.size;
+    if (index.size > 0) this.loaded = new BinaryReader(this.registry, bytes, 0, 0);
     this.sorted = null;
     return end;
+  }
+
+  /** The entry's value, decoded now if this is its first read. */
+  private valueOf(entry: Entry<T>): T {
+    if (entry.src >= 0) {
+      entry.value = frameValue(this.loaded!, entry.src, entry.length) as T;
+      entry.src = -1;
+      this.undecoded--;
+      this.dropLoaded();
+    }
+    return entry.value;
+  }
+
+  /** The loaded bytes go once no entry, in the index or in an undo, may still need them. */
+  private dropLoaded(): void {
+    if (this.undecoded === 0 && this.pending.length === 0) this.loaded = null;
   }
 
   get isOpen(): boolean {
@@ -269,7 +298,7 @@ export class Box<T = unknown> {
 
   get values(): T[] {
     this.ensureOpen();
-    return this.sortedKeys().map((key) => this.index.get(key)!.value);
+    return this.sortedKeys().map((key) => this.valueOf(this.index.get(key)!));
   }
 
   get(key: BoxKey): T | undefined;
@@ -277,7 +306,7 @@ export class Box<T = unknown> {
   get(key: BoxKey, defaultValue?: T): T | undefined {
     this.ensureOpen();
     const entry = this.index.get(key);
-    return entry ? entry.value : defaultValue;
+    return entry ? (entry.src < 0 ? entry.value : this.valueOf(entry)) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -287,7 +316,7 @@ export class Box<T = unknown> {
 
   toMap(): Map<BoxKey, T> {
     this.ensureOpen();
-    return new Map(this.sortedKeys().map((key) => [key, this.index.get(key)!.value]));
+    return new Map(this.sortedKeys().map((key) => [key, this.valueOf(this.index.get(key)!)]));
   }
 
   async put(key: BoxKey, value: T): Promise<void> {
@@ -315,6 +344,8 @@ export class Box<T = unknown> {
     this.index.clear();
     this.sorted = [];
     this.superseded = 0;
+    this.undecoded = 0;
+    this.dropLoaded();
     this.epoch++;
     for (const key of keys) this.emit({ key, value: null, deleted: true });
     await this.enqueue(async () => {
@@ -381,6 +412,7 @@ export class Box<T = unknown> {
     });
     this.index.clear();
     this.sorted = [];
+    this.loaded = null;
     this.onClosed(this as Box<unknown>, done);
     return done;
   }
@@ -424,11 +456,12 @@ export class Box<T = unknown> {
         this.removeKey(frame.key);
         this.emit({ key: frame.key, value: null, deleted: true });
       } else {
-        entry = { value: frame.value as T, length: lengths[i]!, offset: null };
+        entry = { value: frame.value as T, length: lengths[i]!, offset: null, src: -1 };
         this.setKey(frame.key, entry);
         this.emit({ key: frame.key, value: entry.value, deleted: false });
       }
       if (prev) this.superseded++;
+      if (prev && prev.src >= 0) this.undecoded--;
       // A batch holds each key once (map keys are unique, a repeated deletion finds the key gone).
       const op: Op<T> = { key: frame.key, entry, prev };
       batch.ops.push(op);
@@ -452,9 +485,11 @@ export class Box<T = unknown> {
       if (error !== this.broken) await this.cutBack(start, error);
       this.undo(batch);
       this.pending.splice(this.pending.indexOf(batch), 1);
+      this.dropLoaded();
       throw error;
     }
     this.pending.splice(this.pending.indexOf(batch), 1);
+    this.dropLoaded();
     let offset = start;
     batch.ops.forEach((op, i) => {
       if (op.entry) op.entry.offset = offset;
@@ -514,11 +549,21 @@ export class Box<T = unknown> {
       if (op.prev) {
         this.setKey(op.key, op.prev);
         this.decrementSuperseded();
-        this.emit({ key: op.key, value: op.prev.value, deleted: false });
+        if (op.prev.src >= 0) this.undecoded++;
+        if (this.events.observed) this.emit({ key: op.key, value: this.restoredValue(op.prev), deleted: false });
       } else {
         this.removeKey(op.key);
         this.emit({ key: op.key, value: null, deleted: true });
       }
+    }
+  }
+
+  /** A restored entry's value for its change event; one that cannot be decoded is reported as none. */
+  private restoredValue(entry: Entry<T>): T | null {
+    try {
+      return this.valueOf(entry);
+    } catch {
+      return null;
     }
   }
 

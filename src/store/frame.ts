@@ -107,21 +107,30 @@ function goodFrameLength(bytes: Uint8Array, offset: number): number {
 /**
  * Walks the frames of a whole file from offset 0, calling `visit` for each good
  * one without building a frame object; gives the offset of the first bad frame
- * (or the end). Decoding errors inside a good frame throw.
+ * (or the end). Keys are decoded, values only checked for a known tag: `frameValue`
+ * decodes one when it is first wanted. Decoding errors inside a good frame throw.
  */
 export function scanFrames(
   registry: TypeRegistry,
   bytes: Uint8Array,
-  visit: (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void,
+  visit: (key: BoxKey, deleted: boolean, offset: number, length: number) => void,
 ): number {
   const reader = new BinaryReader(registry, bytes, 0, 0);
   let offset = 0;
   for (let length = goodFrameLength(bytes, offset); length > 0; length = goodFrameLength(bytes, offset)) {
     reader.reset(offset + 4, offset + length - 4);
     const key = reader.readKey();
-    if (reader.available === 0) visit(key, null, true, offset, length);
-    else visit(key, reader.readValue(), false, offset, length);
+    const deleted = reader.available === 0;
+    if (!deleted) reader.checkValueTag();
+    visit(key, deleted, offset, length);
     offset += length;
   }
   return offset;
+}
+
+/** The value of the good frame at `offset` (found by scanFrames) with `reader` over the same bytes. */
+export function frameValue(reader: BinaryReader, offset: number, length: number): unknown {
+  reader.reset(offset + 4, offset + length - 4);
+  reader.skipKey();
+  return reader.readValue();
 }

@@ -317,6 +317,64 @@ describe('repairing a damaged data file', () => {
   });
 });
 
+describe('values decoded at their first read', () => {
+  /** A frame with a good checksum whose text value is not UTF-8. */
+  function undecodableText(key: string): Uint8Array {
+    const body = [0, 0, 0, 0, 1, key.length, ...[...key].map((c) => c.charCodeAt(0)), 4, 2, 0, 0, 0, 0xc3, 0x28];
+    body[0] = body.length + 4;
+    const bytes = new Uint8Array([...body, 0, 0, 0, 0]);
+    new DataView(bytes.buffer).setUint32(body.length, crc32(bytes, 0, body.length), true);
+    return bytes;
+  }
+
+  it('opens with every key, and a value that cannot be decoded fails its reads only', async () => {
+    const files = new MemoryStoreFiles();
+    const content = concat(frame('a', { n: 1 }), undecodableText('bad'), frame('b', 'two'));
+    files.setContent(DATA, content);
+    const { box } = await openThings(files);
+    expect(box.keys).toEqual(['a', 'b', 'bad']);
+    expect(() => box.get('bad')).toThrow(TypeError);
+    expect(() => box.values).toThrow(TypeError);
+    expect(box.get('b')).toBe('two');
+    // Decoded once: every read gives the same object.
+    expect(box.get('a')).toBe(box.get('a'));
+    // A put replaces it as usual, and the file is left as it was until then.
+    expect(files.snapshot(DATA)).toEqual(content);
+    await box.put('bad', 'fixed');
+    expect((await restart(files)).toMap()).toEqual(
+      new Map<BoxKey, unknown>([
+        ['a', new Map([['n', 1]])],
+        ['b', 'two'],
+        ['bad', 'fixed'],
+      ]),
+    );
+  });
+
+  it('gives back a value never read when the write that replaced it fails', async () => {
+    const files = new MemoryStoreFiles();
+    files.setContent(DATA, concat(frame('a', 1), frame('b', [2, 3])));
+    const { box } = await openThings(files);
+    expect(box.get('a')).toBe(1);
+    const events = recordEvents(box);
+    files.failNext('write');
+    const failed = box.putAll(
+      new Map<BoxKey, unknown>([
+        ['b', 'new'],
+        ['a', 9],
+      ]),
+    );
+    await expect(failed).rejects.toThrow(FileException);
+    expect(box.toMap()).toEqual(
+      new Map<BoxKey, unknown>([
+        ['a', 1],
+        ['b', [2, 3]],
+      ]),
+    );
+    await settle();
+    expect(events.slice(2)).toEqual([put('b', [2, 3]), put('a', 1)]);
+  });
+});
+
 describe('failed writes', () => {
   it('give the old entries back with change events, and the next write starts where they began', async () => {
     const { files, box } = await openThings();
