@@ -1,7 +1,7 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { FileException, StoreException } from '../utils/exceptions';
 import { BinaryReader } from './binary';
-import { encodeFrames, frameValue, scanFrames } from './frame';
+import { encodeFrames, frameValue, scanFrames, uint32At } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
@@ -581,22 +581,16 @@ export class Box<T = unknown> {
   private async runCompaction(): Promise<void> {
     if (!this.open || this.superseded === 0) return;
     const current = this.pending.filter((b) => b.epoch === this.epoch);
-    // Written frames by offset: the live entries, and what pending batches may restore.
-    const keep = new Map<number, Entry<T>>();
-    let size = 0;
-    let end = 0;
-    const add = (entry: Entry<T>) => {
-      keep.set(entry.offset!, entry);
-      size += entry.length;
-      end = Math.max(end, entry.offset! + entry.length);
-    };
-    for (const entry of this.index.values()) if (entry.offset !== null) add(entry);
-    let restorable = 0;
+    // Written frames: the live entries, and what pending batches may restore.
+    const kept: Entry<T>[] = [];
+    for (const entry of this.index.values()) if (entry.offset !== null) kept.push(entry);
+    const restorable = new Set<Entry<T>>();
     for (const batch of current) {
       for (const op of batch.byKey.values()) {
-        if (op.prev && op.prev.offset !== null && keep.get(op.prev.offset) !== op.prev) {
-          add(op.prev);
-          restorable++;
+        const prev = op.prev;
+        if (prev && prev.offset !== null && this.index.get(op.key) !== prev && !restorable.has(prev)) {
+          restorable.add(prev);
+          kept.push(prev);
         }
       }
     }
@@ -611,32 +605,43 @@ export class Box<T = unknown> {
       this.compactionDisabled = true;
       return new FileException('Could not compact box: Unexpected EOF.');
     };
-    if (end > data.length) throw eof();
+    // Every frame is at least 8 bytes long, so offset / 8 tells frames apart: a slot
+    // marks each kept frame (with offset % 8, against a mark that misses its frame)
+    // and then takes its new offset, without sorting or a map by offset.
+    const n = kept.length;
+    const slots = new Uint32Array(Math.floor(data.length / 8) + 1);
+    let size = 0;
+    let end = 0;
+    for (const { offset, length } of kept) {
+      const pos = offset!;
+      if (pos + length > data.length || uint32At(data, pos) !== length || slots[pos >>> 3] !== 0) throw eof();
+      slots[pos >>> 3] = (pos & 7) + 1;
+      size += length;
+      end = Math.max(end, pos + length);
+    }
     // The written frames lie back to back from offset 0: walk them and copy the
     // kept ones in file order, adjacent ones in one piece.
     const out = new Uint8Array(size);
-    const moved: Entry<T>[] = [];
-    const offsets: number[] = [];
+    let found = 0;
     let at = 0;
     let runStart = -1;
     let runEnd = -1;
     for (let pos = 0; pos < end;) {
-      const length = (data[pos]! | (data[pos + 1]! << 8) | (data[pos + 2]! << 16) | (data[pos + 3]! << 24)) >>> 0;
+      const length = uint32At(data, pos);
       if (length < 8 || pos + length > data.length) throw eof();
-      const entry = keep.get(pos);
-      if (entry) {
+      if (slots[pos >>> 3] === (pos & 7) + 1) {
         if (pos !== runEnd) {
           if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
           runStart = pos;
         }
         runEnd = pos + length;
-        moved.push(entry);
-        offsets.push(at + (pos - runStart));
+        slots[pos >>> 3] = at + (pos - runStart);
+        found++;
       }
       pos += length;
     }
-    if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
-    if (moved.length !== keep.size) throw eof();
+    if (runStart >= 0) copyRun(out, at, data, runStart, runEnd);
+    if (found !== n) throw eof();
 
     try {
       const target = await this.files.openWriter(this.paths.compaction);
@@ -669,9 +674,9 @@ export class Box<T = unknown> {
         throw error;
       }
     }
-    moved.forEach((entry, i) => (entry.offset = offsets[i]!));
+    for (const entry of kept) entry.offset = slots[entry.offset! >>> 3]!;
     this.position = size;
-    this.superseded = restorable + obsoletePending;
+    this.superseded = restorable.size + obsoletePending;
   }
 
   // --- index ---

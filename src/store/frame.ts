@@ -68,7 +68,8 @@ export function encodeFrames(
   }
 }
 
-function uint32At(bytes: Uint8Array, at: number): number {
+/** The little-endian unsigned 32-bit number at `at`. */
+export function uint32At(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 

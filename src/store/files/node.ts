@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, readFile, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { constants, writeSync } from 'node:fs';
+import { constants, readFileSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FileException, LockHeldException } from '../../utils/exceptions';
 import { checkOffset, type FileLock, type FileWriter, type StoreFiles } from './index';
@@ -30,7 +30,8 @@ export class NodeStoreFiles implements StoreFiles {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
-    const buffer = await io('readAll', () => readFile(path));
+    // In one read: the asynchronous readFile goes through the thread pool in 512 KB pieces.
+    const buffer = syncIo('readAll', () => readFileSync(path));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
