@@ -425,11 +425,11 @@ export class BinaryWriter implements StoreWriter {
 
   /**
    * Writes the UTF-8 of `text` at `at`, where room for text.length bytes is ensured,
-   * and gives the byte count. Short ASCII texts are copied by hand, faster than the encoder.
+   * and gives the byte count. ASCII texts of moderate length are copied by hand, faster than the encoder.
    */
   private putUtf8(text: string, at: number): number {
     const len = text.length;
-    if (len < 32) {
+    if (len < 512) {
       const bytes = this.bytes;
       let i = 0;
       for (; i < len; i++) {

@@ -48,6 +48,8 @@ interface Entry<T> {
   offset: number | null;
   /** Where its frame starts in the bytes loaded at open while its value is not decoded yet; -1 after. */
   src: number;
+  /** The number of the compaction that keeps its frame. */
+  kept: number;
 }
 
 /** One frame of a batch and what it displaced, so that a failed write can be undone. */
@@ -60,8 +62,10 @@ interface Op<T> {
 }
 
 interface Batch<T> {
+  /** One per key: map keys are unique, and a repeated deletion finds its key gone. */
   readonly ops: Op<T>[];
-  readonly byKey: Map<BoxKey, Op<T>>;
+  /** The ops by key, made when first needed (a failed write, a compaction). */
+  byKey: Map<BoxKey, Op<T>> | null;
   readonly bytes: Uint8Array;
   readonly lengths: number[];
   /** The clear count when the batch started: a clear in between makes its undo moot. */
@@ -167,6 +171,9 @@ export class Box<T = unknown> {
   private loaded: BinaryReader | null = null;
   /** Entries of the index whose value is not decoded yet. */
   private undecoded = 0;
+  /** Entries of the written frames in file order, superseded ones included (not deletions). */
+  private written: Entry<T>[] = [];
+  private compactions = 0;
   /** Keys in key order; rebuilt lazily after a bulk load. */
   private sorted: BoxKey[] | null = null;
 
@@ -238,6 +245,7 @@ export class Box<T = unknown> {
    */
   private load(bytes: Uint8Array): number {
     const index = this.index;
+    const written = this.written;
     let superseded = 0;
     const end = scanFrames(this.registry, bytes, (key, deleted, offset, length) => {
       if (deleted) {
@@ -245,7 +253,9 @@ export class Box<T = unknown> {
         return;
       }
       const size = index.size;
-      index.set(key, { value: undefined as T, length, offset, src: offset });
+      const entry: Entry<T> = { value: undefined as T, length, offset, src: offset, kept: 0 };
+      index.set(key, entry);
+      written.push(entry);
       // A key that did not add an entry replaced one.
       if (index.size === size) superseded++;
     });
@@ -324,8 +334,10 @@ export class Box<T = unknown> {
   }
 
   async putAll(entries: Map<BoxKey, T> | Record<string, T>): Promise<void> {
-    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
-    return this.writeRequests(pairs.map(([key, value]) => ({ key, value, deleted: false })));
+    const requests: Request<T>[] = [];
+    if (entries instanceof Map) entries.forEach((value, key) => requests.push({ key, value, deleted: false }));
+    else for (const key of Object.keys(entries)) requests.push({ key, value: entries[key], deleted: false });
+    return this.writeRequests(requests);
   }
 
   async delete(key: BoxKey): Promise<void> {
@@ -352,6 +364,7 @@ export class Box<T = unknown> {
       if (this.broken) throw this.broken;
       await (await this.dataWriter()).truncate(0);
       this.position = 0;
+      this.written = [];
     });
     return count;
   }
@@ -423,50 +436,49 @@ export class Box<T = unknown> {
     this.ensureWritable();
 
     // Deletion frames only for keys present at that point of the batch.
-    const frames: Request<T>[] = [];
-    const added = new Set<BoxKey>();
-    const removed = new Set<BoxKey>();
-    for (const request of requests) {
-      if (request.deleted) {
-        const present = added.has(request.key) || (this.index.has(request.key) && !removed.has(request.key));
-        if (!present) continue;
-        added.delete(request.key);
-        removed.add(request.key);
-      } else {
-        added.add(request.key);
-        removed.delete(request.key);
+    let frames = requests;
+    if (requests.some((r) => r.deleted)) {
+      frames = [];
+      const added = new Set<BoxKey>();
+      const removed = new Set<BoxKey>();
+      for (const request of requests) {
+        if (request.deleted) {
+          const present = added.has(request.key) || (this.index.has(request.key) && !removed.has(request.key));
+          if (!present) continue;
+          added.delete(request.key);
+          removed.add(request.key);
+        } else {
+          added.add(request.key);
+          removed.delete(request.key);
+        }
+        frames.push(request);
       }
-      frames.push(request);
     }
     if (frames.length === 0) return Promise.resolve();
 
     // Encoding first: a refused key or value leaves everything as it was.
-    const { bytes, lengths } = encodeFrames(
-      this.registry,
-      frames.map((f) =>
-        f.deleted ? { key: f.key, deleted: true } : { key: f.key, value: f.value, deleted: false, kind: this.kind },
-      ),
-    );
+    const { bytes, lengths } = encodeFrames(this.registry, frames, this.kind);
 
-    const batch: Batch<T> = { ops: [], byKey: new Map(), bytes, lengths, epoch: this.epoch };
-    frames.forEach((frame, i) => {
-      const prev = this.index.get(frame.key);
+    const batch: Batch<T> = { ops: new Array<Op<T>>(frames.length), byKey: null, bytes, lengths, epoch: this.epoch };
+    const observed = this.events.observed;
+    for (let i = 0; i < frames.length; i++) {
+      const { key, value, deleted } = frames[i]!;
+      const prev = this.index.get(key);
       let entry: Entry<T> | null = null;
-      if (frame.deleted) {
-        this.removeKey(frame.key);
-        this.emit({ key: frame.key, value: null, deleted: true });
+      if (deleted) {
+        this.removeKey(key);
+        if (observed) this.emit({ key, value: null, deleted: true });
       } else {
-        entry = { value: frame.value as T, length: lengths[i]!, offset: null, src: -1 };
-        this.setKey(frame.key, entry);
-        this.emit({ key: frame.key, value: entry.value, deleted: false });
+        entry = { value: value as T, length: lengths[i]!, offset: null, src: -1, kept: 0 };
+        this.setKey(key, entry, prev !== undefined);
+        if (observed) this.emit({ key, value: entry.value, deleted: false });
       }
-      if (prev) this.superseded++;
-      if (prev && prev.src >= 0) this.undecoded--;
-      // A batch holds each key once (map keys are unique, a repeated deletion finds the key gone).
-      const op: Op<T> = { key: frame.key, entry, prev };
-      batch.ops.push(op);
-      batch.byKey.set(frame.key, op);
-    });
+      if (prev) {
+        this.superseded++;
+        if (prev.src >= 0) this.undecoded--;
+      }
+      batch.ops[i] = { key, entry, prev };
+    }
     this.pending.push(batch);
 
     return this.enqueue(() => this.writeBatch(batch)).then((compactNow) => {
@@ -492,7 +504,10 @@ export class Box<T = unknown> {
     this.dropLoaded();
     let offset = start;
     batch.ops.forEach((op, i) => {
-      if (op.entry) op.entry.offset = offset;
+      if (op.entry) {
+        op.entry.offset = offset;
+        this.written.push(op.entry);
+      }
       offset += batch.lengths[i]!;
     });
     this.position = offset;
@@ -538,10 +553,10 @@ export class Box<T = unknown> {
   private undo(batch: Batch<T>): void {
     if (!this.open || batch.epoch !== this.epoch) return;
     const later = this.pending.slice(this.pending.indexOf(batch) + 1);
-    for (const op of batch.byKey.values()) {
-      const next = later.find((b) => b.byKey.has(op.key));
+    for (const op of batch.ops) {
+      const next = later.find((b) => opsByKey(b).has(op.key));
       if (next) {
-        next.byKey.get(op.key)!.prev = op.prev;
+        opsByKey(next).get(op.key)!.prev = op.prev;
         // The failed entry was counted as superseded by the later batch, but never reached the file.
         if (op.entry) this.decrementSuperseded();
         continue;
@@ -581,16 +596,23 @@ export class Box<T = unknown> {
   private async runCompaction(): Promise<void> {
     if (!this.open || this.superseded === 0) return;
     const current = this.pending.filter((b) => b.epoch === this.epoch);
-    // Written frames: the live entries, and what pending batches may restore.
-    const kept: Entry<T>[] = [];
-    for (const entry of this.index.values()) if (entry.offset !== null) kept.push(entry);
-    const restorable = new Set<Entry<T>>();
+    // The written frames to keep: the live entries', and what pending batches may restore.
+    const mark = ++this.compactions;
+    let count = 0;
+    for (const entry of this.index.values()) {
+      if (entry.offset !== null) {
+        entry.kept = mark;
+        count++;
+      }
+    }
+    let restorable = 0;
     for (const batch of current) {
-      for (const op of batch.byKey.values()) {
+      for (const op of batch.ops) {
         const prev = op.prev;
-        if (prev && prev.offset !== null && this.index.get(op.key) !== prev && !restorable.has(prev)) {
-          restorable.add(prev);
-          kept.push(prev);
+        if (prev && prev.offset !== null && prev.kept !== mark) {
+          prev.kept = mark;
+          count++;
+          restorable++;
         }
       }
     }
@@ -605,43 +627,36 @@ export class Box<T = unknown> {
       this.compactionDisabled = true;
       return new FileException('Could not compact box: Unexpected EOF.');
     };
-    // Every frame is at least 8 bytes long, so offset / 8 tells frames apart: a slot
-    // marks each kept frame (with offset % 8, against a mark that misses its frame)
-    // and then takes its new offset, without sorting or a map by offset.
-    const n = kept.length;
-    const slots = new Uint32Array(Math.floor(data.length / 8) + 1);
+    // The kept frames in file order, each where its entry says with the length it was written with.
+    const all = this.written;
+    const kept: Entry<T>[] = [];
     let size = 0;
-    let end = 0;
-    for (const { offset, length } of kept) {
-      const pos = offset!;
-      if (pos + length > data.length || uint32At(data, pos) !== length || slots[pos >>> 3] !== 0) throw eof();
-      slots[pos >>> 3] = (pos & 7) + 1;
-      size += length;
-      end = Math.max(end, pos + length);
+    for (let i = 0; i < all.length; i++) {
+      const entry = all[i]!;
+      if (entry.kept !== mark) continue;
+      const pos = entry.offset!;
+      if (pos + entry.length > data.length || uint32At(data, pos) !== entry.length) throw eof();
+      kept.push(entry);
+      size += entry.length;
     }
-    // The written frames lie back to back from offset 0: walk them and copy the
-    // kept ones in file order, adjacent ones in one piece.
+    if (kept.length !== count) throw eof();
+    // Copied in file order, adjacent frames in one piece.
     const out = new Uint8Array(size);
-    let found = 0;
+    const offsets = new Float64Array(kept.length);
     let at = 0;
     let runStart = -1;
     let runEnd = -1;
-    for (let pos = 0; pos < end;) {
-      const length = uint32At(data, pos);
-      if (length < 8 || pos + length > data.length) throw eof();
-      if (slots[pos >>> 3] === (pos & 7) + 1) {
-        if (pos !== runEnd) {
-          if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
-          runStart = pos;
-        }
-        runEnd = pos + length;
-        slots[pos >>> 3] = at + (pos - runStart);
-        found++;
+    for (let i = 0; i < kept.length; i++) {
+      const pos = kept[i]!.offset!;
+      if (pos < runEnd) throw eof();
+      if (pos !== runEnd) {
+        if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
+        runStart = pos;
       }
-      pos += length;
+      runEnd = pos + kept[i]!.length;
+      offsets[i] = at + (pos - runStart);
     }
     if (runStart >= 0) copyRun(out, at, data, runStart, runEnd);
-    if (found !== n) throw eof();
 
     try {
       const target = await this.files.openWriter(this.paths.compaction);
@@ -674,9 +689,10 @@ export class Box<T = unknown> {
         throw error;
       }
     }
-    for (const entry of kept) entry.offset = slots[entry.offset! >>> 3]!;
+    for (let i = 0; i < kept.length; i++) kept[i]!.offset = offsets[i]!;
+    this.written = kept;
     this.position = size;
-    this.superseded = restorable.size + obsoletePending;
+    this.superseded = restorable + obsoletePending;
   }
 
   // --- index ---
@@ -686,8 +702,8 @@ export class Box<T = unknown> {
     return this.sorted;
   }
 
-  private setKey(key: BoxKey, entry: Entry<T>): void {
-    if (!this.index.has(key) && this.sorted) this.sorted.splice(this.insertionPoint(key), 0, key);
+  private setKey(key: BoxKey, entry: Entry<T>, present = this.index.has(key)): void {
+    if (!present && this.sorted) this.sorted.splice(this.insertionPoint(key), 0, key);
     this.index.set(key, entry);
   }
 
@@ -785,6 +801,11 @@ class Listenable<T> implements BoxListenable<T> {
       this.subscription = null;
     }
   }
+}
+
+function opsByKey<T>(batch: Batch<T>): Map<BoxKey, Op<T>> {
+  batch.byKey ??= new Map(batch.ops.map((op) => [op.key, op]));
+  return batch.byKey;
 }
 
 /** Copies data[start, end) to out at `at`; gives the position after it. */

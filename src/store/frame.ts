@@ -45,10 +45,14 @@ export function encodeFrame(
   return encodeFrames(registry, [{ key, value, deleted, kind }]).bytes;
 }
 
-/** The frames of a batch in one buffer, and each frame's length. Every key is checked before anything is encoded. */
+/**
+ * The frames of a batch in one buffer, and each frame's length; values without a kind
+ * of their own take `kind`. Every key is checked before anything is encoded.
+ */
 export function encodeFrames(
   registry: TypeRegistry,
   entries: readonly FrameEntry[],
+  kind: ValueKind = 'any',
 ): { bytes: Uint8Array; lengths: number[] } {
   for (const entry of entries) checkKey(entry.key);
   let writer = scratch.get(registry);
@@ -57,8 +61,11 @@ export function encodeFrames(
   busy.add(writer);
   writer.reset();
   try {
-    const lengths: number[] = [];
-    for (const e of entries) lengths.push(writeFrame(writer, e.key, e.value, e.deleted, e.kind ?? 'any'));
+    const lengths: number[] = new Array<number>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      lengths[i] = writeFrame(writer, e.key, e.value, e.deleted, e.kind ?? kind);
+    }
     return { bytes: writer.toBytes(), lengths };
   } finally {
     busy.delete(writer);
