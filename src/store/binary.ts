@@ -187,11 +187,9 @@ export class BinaryWriter implements StoreWriter {
   }
 
   writeValue(value: unknown, kind: ValueKind = 'any'): void {
-    if (value === null) {
+    // Inside a list or map, undefined is written as null, as JSON would; a box value may not be undefined.
+    if (value === null || value === undefined) {
       this.tag(TAG_NULL);
-    } else if (value === undefined) {
-      // It would read back as null after a restart, yet as undefined before.
-      throw new TypeError('Cannot write undefined: store null for no value.');
     } else if (kind === 'any') {
       this.writeAny(value);
     } else if (typeof kind === 'string') {

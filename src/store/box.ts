@@ -506,7 +506,8 @@ export class Box<T = unknown> {
     batch.ops.forEach((op, i) => {
       if (op.entry) {
         op.entry.offset = offset;
-        this.written.push(op.entry);
+        // Only a compaction reads it, and none runs any more once one met a short file.
+        if (!this.compactionDisabled) this.written.push(op.entry);
       }
       offset += batch.lengths[i]!;
     });
@@ -625,6 +626,7 @@ export class Box<T = unknown> {
     const data = await this.files.readAll(this.paths.data);
     const eof = () => {
       this.compactionDisabled = true;
+      this.written = [];
       return new FileException('Could not compact box: Unexpected EOF.');
     };
     // The kept frames in file order, each where its entry says with the length it was written with.

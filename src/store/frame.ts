@@ -25,6 +25,8 @@ const readers = new WeakMap<Uint8Array, BinaryReader>();
 
 function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, kind: ValueKind): number {
   const start = writer.length;
+  // It would read back as null after a restart, yet as undefined before.
+  if (!deleted && value === undefined) throw new TypeError('Cannot store undefined in a box: store null for no value.');
   writer.writeUint32(0);
   writer.writeKey(key);
   if (!deleted) writer.writeValue(value, kind);

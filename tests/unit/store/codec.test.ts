@@ -264,6 +264,7 @@ describe('tag choice', () => {
 
   it.each<[string, unknown, ValueKind | undefined, number[]]>([
     ['none', null, undefined, [0]],
+    ['undefined as none', undefined, 'int', [0]],
     ['a whole number', 3, undefined, [1, ...f64(3)]],
     ['a fraction', 3.5, undefined, [2, ...f64(3.5)]],
     ['-0, as the double that keeps its sign', -0, undefined, [2, ...f64(-0)]],
@@ -319,9 +320,6 @@ describe('tag choice', () => {
   });
 
   it.each<[string, unknown, ValueKind, ErrorConstructor, RegExp]>([
-    ['undefined', undefined, 'int', TypeError, /^Cannot write undefined: store null for no value\.$/],
-    ['undefined in a list', [1, undefined], 'any', TypeError, /undefined/],
-    ['undefined in a map', { a: undefined }, 'map', TypeError, /undefined/],
     [
       'a lone high surrogate',
       'a\uD800b',
@@ -335,6 +333,14 @@ describe('tag choice', () => {
   ])('refuses %s, which could not come back the same after a restart', (_, value, kind, type, message) => {
     expect(() => encodeValue(registry, value, kind)).toThrow(type);
     expect(() => encodeValue(registry, value, kind)).toThrow(message);
+  });
+
+  it('refuses undefined as a box value, while inside a list or map it is written as none', () => {
+    expect(() => encodeFrame(registry, 'k', undefined)).toThrow(
+      new TypeError('Cannot store undefined in a box: store null for no value.'),
+    );
+    expect(decodeValue(registry, encodeValue(registry, [1, undefined]))).toEqual([1, null]);
+    expect(encodeFrame(registry, 'k', null, true)).toEqual(encodeFrame(registry, 'k', undefined, true));
   });
 
   class Unknown {}
