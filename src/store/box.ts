@@ -642,8 +642,8 @@ export class Box<T = unknown> {
       size += entry.length;
     }
     if (kept.length !== count) throw eof();
-    // Copied in file order, adjacent frames in one piece.
-    const out = new Uint8Array(size);
+    // Moved to the front of the bytes just read, in file order, adjacent frames in one
+    // piece: a frame only moves towards the start, past frames already moved.
     const offsets = new Float64Array(kept.length);
     let at = 0;
     let runStart = -1;
@@ -652,13 +652,14 @@ export class Box<T = unknown> {
       const pos = kept[i]!.offset!;
       if (pos < runEnd) throw eof();
       if (pos !== runEnd) {
-        if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
+        if (runStart >= 0) at = moveRun(data, at, runStart, runEnd);
         runStart = pos;
       }
       runEnd = pos + kept[i]!.length;
       offsets[i] = at + (pos - runStart);
     }
-    if (runStart >= 0) copyRun(out, at, data, runStart, runEnd);
+    if (runStart >= 0) moveRun(data, at, runStart, runEnd);
+    const out = data.subarray(0, size);
 
     try {
       const target = await this.files.openWriter(this.paths.compaction);
@@ -810,8 +811,8 @@ function opsByKey<T>(batch: Batch<T>): Map<BoxKey, Op<T>> {
   return batch.byKey;
 }
 
-/** Copies data[start, end) to out at `at`; gives the position after it. */
-function copyRun(out: Uint8Array, at: number, data: Uint8Array, start: number, end: number): number {
-  out.set(data.subarray(start, end), at);
+/** Moves data[start, end) to `at`; gives the position after it. */
+function moveRun(data: Uint8Array, at: number, start: number, end: number): number {
+  if (at !== start) data.copyWithin(at, start, end);
   return at + (end - start);
 }

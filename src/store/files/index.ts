@@ -13,7 +13,7 @@ export interface StoreFiles {
   /** Creates the directory and its parents; no error when it exists. */
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** The whole content; fails with FileException when the file is missing. */
+  /** The whole content, in bytes of the caller's own; fails with FileException when the file is missing. */
   readAll(path: string): Promise<Uint8Array>;
   /** Creates an empty file, or empties an existing one. */
   createEmpty(path: string): Promise<void>;
