@@ -169,8 +169,8 @@ export class BinaryWriter implements StoreWriter {
   }
 
   /** A key in the key encoding; refuses keys outside its limits. */
-  writeKey(key: BoxKey): void {
-    checkKey(key);
+  writeKey(key: BoxKey, checked = false): void {
+    if (!checked) checkKey(key);
     if (typeof key === 'string') {
       this.ensure(2 + key.length);
       const at = this.pos;

@@ -28,7 +28,8 @@ function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: 
   // It would read back as null after a restart, yet as undefined before.
   if (!deleted && value === undefined) throw new TypeError('Cannot store undefined in a box: store null for no value.');
   writer.writeUint32(0);
-  writer.writeKey(key);
+  // encodeFrames checked every key of the batch first.
+  writer.writeKey(key, true);
   if (!deleted) writer.writeValue(value, kind);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
