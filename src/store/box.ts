@@ -152,6 +152,8 @@ async function finishCopy(files: StoreFiles, paths: BoxPaths, bytes: Uint8Array,
  * A key-value table held whole in memory and appended to its data file.
  * Changes reach the index (and watchers) at once; the returned promises settle
  * when the frames are on disk. Disk work of one box runs one task at a time.
+ * A value loaded at open is decoded at its first read, so a stored value that
+ * cannot be decoded fails the reads of its key (get, values, toMap), not the open.
  */
 export class Box<T = unknown> {
   readonly name: string;
