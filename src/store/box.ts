@@ -1,7 +1,7 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { FileException, StoreException } from '../utils/exceptions';
 import { BinaryReader } from './binary';
-import { encodeFrames, frameValue, scanFrames, uint32At } from './frame';
+import { encodeBatch, frameValue, scanFrames, uint32At } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
@@ -70,12 +70,6 @@ interface Batch<T> {
   readonly lengths: number[];
   /** The clear count when the batch started: a clear in between makes its undo moot. */
   readonly epoch: number;
-}
-
-interface Request<T> {
-  readonly key: BoxKey;
-  readonly value?: T;
-  readonly deleted: boolean;
 }
 
 /** Everything a box needs from its store. */
@@ -332,22 +326,32 @@ export class Box<T = unknown> {
   }
 
   async put(key: BoxKey, value: T): Promise<void> {
-    return this.writeRequests([{ key, value, deleted: false }]);
+    return this.writeBatchOf([key], [value]);
   }
 
   async putAll(entries: Map<BoxKey, T> | Record<string, T>): Promise<void> {
-    const requests: Request<T>[] = [];
-    if (entries instanceof Map) entries.forEach((value, key) => requests.push({ key, value, deleted: false }));
-    else for (const key of Object.keys(entries)) requests.push({ key, value: entries[key], deleted: false });
-    return this.writeRequests(requests);
+    const keys: BoxKey[] = [];
+    const values: T[] = [];
+    if (entries instanceof Map) {
+      entries.forEach((value, key) => {
+        keys.push(key);
+        values.push(value);
+      });
+    } else {
+      for (const key of Object.keys(entries)) {
+        keys.push(key);
+        values.push(entries[key]!);
+      }
+    }
+    return this.writeBatchOf(keys, values);
   }
 
   async delete(key: BoxKey): Promise<void> {
-    return this.writeRequests([{ key, deleted: true }]);
+    return this.writeBatchOf([key], null);
   }
 
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    return this.writeRequests([...keys].map((key) => ({ key, deleted: true })));
+    return this.writeBatchOf([...keys], null);
   }
 
   /** Empties the index at once; the truncation of the file takes its turn after earlier writes. */
@@ -434,44 +438,41 @@ export class Box<T = unknown> {
 
   // --- writing batches ---
 
-  private writeRequests(requests: Request<T>[]): Promise<void> {
+  /**
+   * One batch: puts of `keys` to `values`, or deletions of `keys` when `values` is
+   * null. The keys of a batch of puts are unique (a put, or a map's keys).
+   */
+  private writeBatchOf(keys: BoxKey[], values: T[] | null): Promise<void> {
     this.ensureWritable();
 
-    // Deletion frames only for keys present at that point of the batch.
-    let frames = requests;
-    if (requests.some((r) => r.deleted)) {
-      frames = [];
-      const added = new Set<BoxKey>();
-      const removed = new Set<BoxKey>();
-      for (const request of requests) {
-        if (request.deleted) {
-          const present = added.has(request.key) || (this.index.has(request.key) && !removed.has(request.key));
-          if (!present) continue;
-          added.delete(request.key);
-          removed.add(request.key);
-        } else {
-          added.add(request.key);
-          removed.delete(request.key);
-        }
-        frames.push(request);
+    // Deletion frames only for keys present, each once.
+    let frameKeys = keys;
+    if (values === null) {
+      frameKeys = [];
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        if (!this.index.has(key) || seen.has(key)) continue;
+        seen.add(key);
+        frameKeys.push(key);
       }
     }
-    if (frames.length === 0) return Promise.resolve();
+    if (frameKeys.length === 0) return Promise.resolve();
 
     // Encoding first: a refused key or value leaves everything as it was.
-    const { bytes, lengths } = encodeFrames(this.registry, frames, this.kind);
+    const { bytes, lengths } = encodeBatch(this.registry, frameKeys, values, this.kind);
 
-    const batch: Batch<T> = { ops: new Array<Op<T>>(frames.length), byKey: null, bytes, lengths, epoch: this.epoch };
+    const n = frameKeys.length;
+    const batch: Batch<T> = { ops: new Array<Op<T>>(n), byKey: null, bytes, lengths, epoch: this.epoch };
     const observed = this.events.observed;
-    for (let i = 0; i < frames.length; i++) {
-      const { key, value, deleted } = frames[i]!;
+    for (let i = 0; i < n; i++) {
+      const key = frameKeys[i]!;
       const prev = this.index.get(key);
       let entry: Entry<T> | null = null;
-      if (deleted) {
+      if (values === null) {
         this.removeKey(key);
         if (observed) this.emit({ key, value: null, deleted: true });
       } else {
-        entry = { value: value as T, length: lengths[i]!, offset: null, src: -1, kept: 0 };
+        entry = { value: values[i]!, length: lengths[i]!, offset: null, src: -1, kept: 0 };
         this.setKey(key, entry, prev !== undefined);
         if (observed) this.emit({ key, value: entry.value, deleted: false });
       }

@@ -58,17 +58,48 @@ export function encodeFrames(
   kind: ValueKind = 'any',
 ): { bytes: Uint8Array; lengths: number[] } {
   for (const entry of entries) checkKey(entry.key);
+  return encodeWith(registry, (writer) => {
+    const lengths: number[] = new Array<number>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      lengths[i] = writeFrame(writer, e.key, e.value, e.deleted, e.kind ?? kind);
+    }
+    return lengths;
+  });
+}
+
+/**
+ * The frames of a batch of puts (`values` beside `keys`) or of deletions (`values`
+ * null), as encodeFrames gives them, without an object per frame.
+ */
+export function encodeBatch(
+  registry: TypeRegistry,
+  keys: readonly BoxKey[],
+  values: readonly unknown[] | null,
+  kind: ValueKind = 'any',
+): { bytes: Uint8Array; lengths: number[] } {
+  for (const key of keys) checkKey(key);
+  return encodeWith(registry, (writer) => {
+    const lengths: number[] = new Array<number>(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      lengths[i] = writeFrame(writer, keys[i]!, values ? values[i] : null, values === null, kind);
+    }
+    return lengths;
+  });
+}
+
+/** Runs `encode` on the registry's scratch writer; gives a copy of what it wrote and its frame lengths. */
+function encodeWith(
+  registry: TypeRegistry,
+  encode: (writer: BinaryWriter) => number[],
+): { bytes: Uint8Array; lengths: number[] } {
   let writer = scratch.get(registry);
   // An adapter that encodes frames itself gets a writer of its own.
   if (!writer || busy.has(writer)) writer = new BinaryWriter(registry, 4096);
   busy.add(writer);
   writer.reset();
   try {
-    const lengths: number[] = new Array<number>(entries.length);
-    for (let i = 0; i < entries.length; i++) {
-      const e = entries[i]!;
-      lengths[i] = writeFrame(writer, e.key, e.value, e.deleted, e.kind ?? kind);
-    }
+    const lengths = encode(writer);
     return { bytes: writer.toBytes(), lengths };
   } finally {
     busy.delete(writer);
