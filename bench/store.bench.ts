@@ -1,15 +1,20 @@
 /**
  * The box store against SQLite (better-sqlite3, WAL, synchronous NORMAL: neither
- * side syncs per write) on the same workloads, in one run.
+ * side syncs per write) on the same workloads, in one run. Each workload runs in
+ * rounds, the two sides taking turns so they meet the same machine load; a row
+ * gives each side's median round.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Activity } from '../src/models/activity/activity';
 import { NodeStoreFiles } from '../src/store/files/node';
 import { encodeFrames } from '../src/store/frame';
 import { BoxStore } from '../src/store/store';
+import { fillActivitiesTable, readActivities, recordStore, RECORDS, writeActivitiesBox } from './records.bench';
 
+const ROUNDS = 5;
 const SINGLE_PUTS = 5_000;
 const BATCHES = 20;
 const BATCH = 1_000;
@@ -22,6 +27,8 @@ export interface Row {
   ours: number;
   sqlite: number;
   higherIsBetter: boolean;
+  /** Shown for information, without a target. */
+  informative?: boolean;
 }
 
 const value = (i: number) => `activity-${i}-` + 'x'.repeat(80);
@@ -52,28 +59,58 @@ async function writeBoxFile(dir: string, name: string, count: number, supersedin
   await writeFile(join(dir, `${name}.box`), encodeFrames(store.registry, entries).bytes);
 }
 
-async function time<T>(run: () => Promise<T> | T): Promise<[number, T]> {
+/** Milliseconds spent in `run`. */
+async function time(run: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
-  const result = await run();
-  return [performance.now() - t, result];
+  await run();
+  return performance.now() - t;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Each side's median time over the rounds; a round of each side gives its own timing. */
+async function rounds(
+  ours: (round: number) => Promise<number>,
+  sqlite: (round: number) => Promise<number> | number,
+): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    a.push(await ours(round));
+    b.push(await sqlite(round));
+  }
+  return [median(a), median(b)];
 }
 
 export async function storeBenchmarks(): Promise<Row[]> {
-  const rows: Row[] = [];
+  const results: Row[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'talvor-bench-'));
+  const store = openStore(join(dir, 'ours'));
+  const dbs: Database.Database[] = [];
+  const sqlite = (name: string) => {
+    const db = openSqlite(join(dir, `${name}.sqlite`));
+    dbs.push(db);
+    return db;
+  };
   try {
-    const store = openStore(join(dir, 'ours'));
-    const db = openSqlite(join(dir, 'bench.sqlite'));
-    const insert = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
-
-    const single = await store.openBox<string>('single');
-    const [oursSingle] = await time(async () => {
-      for (let i = 0; i < SINGLE_PUTS; i++) await single.put(key(i), value(i));
-    });
-    const [sqliteSingle] = await time(() => {
-      for (let i = 0; i < SINGLE_PUTS; i++) insert.run(key(i), value(i));
-    });
-    rows.push({
+    const [oursSingle, sqliteSingle] = await rounds(
+      async (r) => {
+        const box = await store.openBox<string>(`single${r}`);
+        return time(async () => {
+          for (let i = 0; i < SINGLE_PUTS; i++) await box.put(key(i), value(i));
+        });
+      },
+      (r) => {
+        const insert = sqlite(`single${r}`).prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+        return time(() => {
+          for (let i = 0; i < SINGLE_PUTS; i++) insert.run(key(i), value(i));
+        });
+      },
+    );
+    results.push({
       workload: 'put, one at a time',
       unit: 'puts/s',
       ours: perSecond(SINGLE_PUTS, oursSingle),
@@ -81,21 +118,29 @@ export async function storeBenchmarks(): Promise<Row[]> {
       higherIsBetter: true,
     });
 
-    const batched = await store.openBox<string>('batched');
-    const [oursBatch] = await time(async () => {
-      for (let b = 0; b < BATCHES; b++) {
-        const entries = new Map<string, string>();
-        for (let i = 0; i < BATCH; i++) entries.set(key(b * BATCH + i), value(i));
-        await batched.putAll(entries);
-      }
-    });
-    const insertBatch = db.transaction((b: number) => {
-      for (let i = 0; i < BATCH; i++) insert.run(key(b * BATCH + i), value(i));
-    });
-    const [sqliteBatch] = await time(() => {
-      for (let b = 0; b < BATCHES; b++) insertBatch(b);
-    });
-    rows.push({
+    const [oursBatch, sqliteBatch] = await rounds(
+      async (r) => {
+        const box = await store.openBox<string>(`batched${r}`);
+        return time(async () => {
+          for (let b = 0; b < BATCHES; b++) {
+            const entries = new Map<string, string>();
+            for (let i = 0; i < BATCH; i++) entries.set(key(b * BATCH + i), value(i));
+            await box.putAll(entries);
+          }
+        });
+      },
+      (r) => {
+        const db = sqlite(`batched${r}`);
+        const insert = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+        const insertBatch = db.transaction((b: number) => {
+          for (let i = 0; i < BATCH; i++) insert.run(key(b * BATCH + i), value(i));
+        });
+        return time(() => {
+          for (let b = 0; b < BATCHES; b++) insertBatch(b);
+        });
+      },
+    );
+    results.push({
       workload: 'put, batches of 1000',
       unit: 'puts/s',
       ours: perSecond(BATCHES * BATCH, oursBatch),
@@ -104,18 +149,23 @@ export async function storeBenchmarks(): Promise<Row[]> {
     });
 
     const n = BATCHES * BATCH;
-    const select = db.prepare('SELECT value FROM kv WHERE key = ?');
+    const batched = store.box<string>('batched0');
+    const select = dbs.at(-1)!.prepare('SELECT value FROM kv WHERE key = ?');
     const keys = Array.from({ length: n }, (_, i) => key(i));
     let sink = 0;
-    const [oursGets] = await time(() => {
-      for (let i = 0; i < GETS; i++) sink += batched.get(keys[i % n]!)!.length;
-    });
     const sqliteCount = GETS / 10;
-    const [sqliteGets] = await time(() => {
-      for (let i = 0; i < sqliteCount; i++) sink += (select.get(keys[i % n]!) as { value: string }).value.length;
-    });
+    const [oursGets, sqliteGets] = await rounds(
+      async () =>
+        time(() => {
+          for (let i = 0; i < GETS; i++) sink += batched.get(keys[i % n]!)!.length;
+        }),
+      () =>
+        time(() => {
+          for (let i = 0; i < sqliteCount; i++) sink += (select.get(keys[i % n]!) as { value: string }).value.length;
+        }),
+    );
     if (sink === 0) throw new Error('nothing read');
-    rows.push({
+    results.push({
       workload: 'get',
       unit: 'gets/s',
       ours: perSecond(GETS, oursGets),
@@ -123,28 +173,42 @@ export async function storeBenchmarks(): Promise<Row[]> {
       higherIsBetter: true,
     });
     await store.close();
-    db.close();
+    for (const db of dbs.splice(0)) db.close();
 
     // Opening: a box loads whole, so SQLite opens and reads every row.
     const bigDir = join(dir, 'big');
     await writeBoxFile(bigDir, 'big', ENTRIES);
-    const bigStore = openStore(bigDir);
-    const [oursOpen, opened] = await time(() => bigStore.openBox<string>('big'));
-    if (opened.length !== ENTRIES) throw new Error(`opened ${opened.length} entries`);
-    await bigStore.close();
     const bigSqlite = join(dir, 'big.sqlite');
-    let sdb = openSqlite(bigSqlite);
-    const fill = sdb.prepare('INSERT INTO kv (key, value) VALUES (?, ?)');
-    sdb.transaction(() => {
+    const filled = openSqlite(bigSqlite);
+    const fill = filled.prepare('INSERT INTO kv (key, value) VALUES (?, ?)');
+    filled.transaction(() => {
       for (let i = 0; i < ENTRIES; i++) fill.run(key(i), value(i));
     })();
-    sdb.close();
-    const [sqliteOpen, all] = await time(() => {
-      sdb = openSqlite(bigSqlite);
-      return sdb.prepare('SELECT key, value FROM kv').all();
-    });
-    if (all.length !== ENTRIES) throw new Error('sqlite rows');
-    rows.push({
+    filled.close();
+    const [oursOpen, sqliteOpen] = await rounds(
+      async () => {
+        const bigStore = openStore(bigDir);
+        let length = 0;
+        const ms = await time(async () => (length = (await bigStore.openBox<string>('big')).length));
+        await bigStore.close();
+        if (length !== ENTRIES) throw new Error(`opened ${length} entries`);
+        return ms;
+      },
+      () => {
+        let db: Database.Database | null = null;
+        let length = 0;
+        const ms = time(() => {
+          db = openSqlite(bigSqlite);
+          length = db.prepare('SELECT key, value FROM kv').all().length;
+        });
+        return ms.then((t) => {
+          db!.close();
+          if (length !== ENTRIES) throw new Error('sqlite rows');
+          return t;
+        });
+      },
+    );
+    results.push({
       workload: `open ${ENTRIES.toLocaleString('en-US')} entries`,
       unit: 'ms',
       ours: oursOpen,
@@ -152,22 +216,84 @@ export async function storeBenchmarks(): Promise<Row[]> {
       higherIsBetter: false,
     });
 
+    // Records of a real kind: SQLite reads its columns back into activities.
+    const recordsDir = join(dir, 'records');
+    await writeActivitiesBox(recordsDir, 'activities');
+    const recordsSqlite = join(dir, 'records.sqlite');
+    const table = openSqlite(recordsSqlite);
+    fillActivitiesTable(table);
+    table.close();
+    const readAll: number[] = [];
+    const [oursRecords, sqliteRecords] = await rounds(
+      async () => {
+        const activities = recordStore(recordsDir);
+        let box = null as unknown as Awaited<ReturnType<typeof activities.openBox<Activity>>>;
+        const ms = await time(async () => (box = await activities.openBox<Activity>('activities')));
+        if (box.length !== RECORDS) throw new Error(`opened ${box.length} records`);
+        readAll.push(
+          ms +
+            (await time(() => {
+              let shared = 0;
+              for (const a of box.values) shared += a.sharedWith.length;
+              if (shared === 0) throw new Error('nothing read');
+            })),
+        );
+        await activities.close();
+        return ms;
+      },
+      async () => {
+        let db: Database.Database | null = null;
+        let size = 0;
+        const ms = await time(() => {
+          db = openSqlite(recordsSqlite);
+          size = readActivities(db).size;
+        });
+        db!.close();
+        if (size !== RECORDS) throw new Error('sqlite records');
+        return ms;
+      },
+    );
+    const records = `${RECORDS.toLocaleString('en-US')} activities`;
+    results.push({
+      workload: `open ${records}`,
+      unit: 'ms',
+      ours: oursRecords,
+      sqlite: sqliteRecords,
+      higherIsBetter: false,
+    });
+    results.push({
+      workload: `open ${records}, read all`,
+      unit: 'ms',
+      ours: median(readAll),
+      sqlite: sqliteRecords,
+      higherIsBetter: false,
+      informative: true,
+    });
+
     // Compaction after a third of the entries were overwritten; SQLite: VACUUM.
     const third = Math.floor(ENTRIES / 3);
     const compactDir = join(dir, 'compact');
-    await writeBoxFile(compactDir, 'big', ENTRIES, third);
-    const compactStore = openStore(compactDir);
-    const toCompact = await compactStore.openBox<string>('big');
-    const [oursCompact] = await time(() => toCompact.compact());
-    if (toCompact.supersededCount !== 0) throw new Error('not compacted');
-    await compactStore.close();
-    const update = sdb.prepare('UPDATE kv SET value = ? WHERE key = ?');
-    sdb.transaction(() => {
-      for (let i = 0; i < third; i++) update.run(value(i + 1), key(i * 3));
-    })();
-    const [sqliteCompact] = await time(() => sdb.exec('VACUUM'));
-    sdb.close();
-    rows.push({
+    const vacuumed = openSqlite(bigSqlite);
+    const update = vacuumed.prepare('UPDATE kv SET value = ? WHERE key = ?');
+    const [oursCompact, sqliteCompact] = await rounds(
+      async () => {
+        await writeBoxFile(compactDir, 'big', ENTRIES, third);
+        const compactStore = openStore(compactDir);
+        const box = await compactStore.openBox<string>('big');
+        const ms = await time(() => box.compact());
+        if (box.supersededCount !== 0) throw new Error('not compacted');
+        await compactStore.close();
+        return ms;
+      },
+      (r) => {
+        vacuumed.transaction(() => {
+          for (let i = 0; i < third; i++) update.run(value(i + 1 + r), key(i * 3));
+        })();
+        return time(() => vacuumed.exec('VACUUM'));
+      },
+    );
+    vacuumed.close();
+    results.push({
       workload: `compact ${ENTRIES.toLocaleString('en-US')} entries`,
       unit: 'ms',
       ours: oursCompact,
@@ -175,7 +301,8 @@ export async function storeBenchmarks(): Promise<Row[]> {
       higherIsBetter: false,
     });
   } finally {
+    for (const db of dbs) if (db.open) db.close();
     await rm(dir, { recursive: true, force: true });
   }
-  return rows;
+  return results;
 }

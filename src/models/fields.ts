@@ -204,33 +204,38 @@ function writeField(writer: StoreWriter, kind: FieldKind, value: unknown): void 
   writer.writeValue(value, storeKind(kind));
 }
 
+function wrongType(record: string, field: string): never {
+  throw new TypeError(`${record}.${field}: stored value of the wrong type`);
+}
+
+// No closure per call: records are read field by field at every box open.
 function readField(kind: FieldKind, value: unknown, record: string, field: string): unknown {
-  const fail = (): never => {
-    throw new TypeError(`${record}.${field}: stored value of the wrong type`);
-  };
   if (value === null) return null;
   if (typeof kind === 'string') {
     switch (kind) {
       case 'int':
       case 'double':
       case 'duration':
-        return typeof value === 'number' ? value : fail();
+        return typeof value === 'number' ? value : wrongType(record, field);
       case 'text':
-        return typeof value === 'string' ? value : fail();
+        return typeof value === 'string' ? value : wrongType(record, field);
       case 'bool':
-        return typeof value === 'boolean' ? value : fail();
+        return typeof value === 'boolean' ? value : wrongType(record, field);
       case 'datetime':
-        return value instanceof DateTime ? value : fail();
+        return value instanceof DateTime ? value : wrongType(record, field);
       case 'status':
-        return value instanceof Status ? value : fail();
+        return value instanceof Status ? value : wrongType(record, field);
       case 'any':
         return value;
     }
   }
-  if ('record' in kind) return value instanceof kind.record().type ? value : fail();
+  if ('record' in kind) return value instanceof kind.record().type ? value : wrongType(record, field);
   if ('list' in kind) {
-    if (!Array.isArray(value)) fail();
-    return (value as unknown[]).map((v) => readField(kind.list, v, record, field));
+    if (!Array.isArray(value)) wrongType(record, field);
+    const items = value as unknown[];
+    const out: unknown[] = new Array(items.length);
+    for (let i = 0; i < items.length; i++) out[i] = readField(kind.list, items[i], record, field);
+    return out;
   }
   const e = kind.enumOf;
   if (e.store) return e.store.read(value);

@@ -9,7 +9,7 @@ import { createPreferences, type Preferences } from '../platform/preferences';
 import { createPushClient, type PushClient } from '../platform/push';
 import { createSecureStorage, type SecureStorage } from '../platform/secure-storage';
 import type { StoreFiles } from '../store/files';
-import { defaultStoreFiles } from '../store/files/select';
+import { defaultStoreDirectory, defaultStoreFiles } from '../store/files/select';
 import { BoxStore } from '../store/store';
 import { CrashReporting } from '../utils/crash-reporting';
 import { Logger } from '../utils/logging';
@@ -17,9 +17,6 @@ import { ApiClient } from './api/api.client';
 import { BackgroundServiceManager } from './background.service';
 import { StorageService } from './storage.service';
 import { registerApiService, registerSynchronizers } from './synchronizers';
-
-/** The box store lives at the root of the app's documents directory (the origin's private file system). */
-export const STORE_DIRECTORY = '/';
 
 /** Steps of the start-up order that other parts of the app fill. */
 export interface ServiceSlots {
@@ -50,7 +47,7 @@ export const SERVICE_SLOTS: ServiceSlots = {
 export interface ServiceDeps {
   locator?: Locator;
   files?: () => StoreFiles;
-  /** The store's directory; the documents directory's root by default. */
+  /** The store's directory; by default the app's documents directory itself. */
   directory?: string;
   preferences?: () => Preferences;
   secureStorage?: () => SecureStorage;
@@ -73,7 +70,7 @@ export async function initServices(deps: ServiceDeps = {}): Promise<void> {
 
   const files = (deps.files ?? defaultStoreFiles)();
   const store = new BoxStore(files);
-  store.init(deps.directory ?? STORE_DIRECTORY);
+  store.init(deps.directory ?? (await defaultStoreDirectory(files)));
   // Before any box opens: stored frames name their adapter by type id.
   for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
 

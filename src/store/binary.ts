@@ -1,7 +1,7 @@
 import { FormatException } from '../utils/exceptions';
 import { crc32 } from './crc32';
 import { DateTime } from './datetime';
-import { checkKey, typeName } from './keys';
+import { checkKey, checkWellFormed, typeName } from './keys';
 import { MAX_BIGINT_CHARS, TAG_DATETIME, type RegisteredType, type TypeRegistry } from './registry';
 import type { BoxKey, BoxReferences, StoreReader, StoreWriter, TypeAdapter, ValueKind } from './types';
 
@@ -92,6 +92,10 @@ function unknownType(value: unknown): Error {
   return new Error('Cannot write, unknown type: ' + typeName(value) + '. Did you forget to register an adapter?');
 }
 
+function unknownTypeId(tag: number): FormatException {
+  return new FormatException('Cannot read, unknown typeId: ' + tag + '. Did you forget to register an adapter?');
+}
+
 /** Encodes typed values into one growable buffer. */
 export class BinaryWriter implements StoreWriter {
   private bytes: Uint8Array;
@@ -165,8 +169,8 @@ export class BinaryWriter implements StoreWriter {
   }
 
   /** A key in the key encoding; refuses keys outside its limits. */
-  writeKey(key: BoxKey): void {
-    checkKey(key);
+  writeKey(key: BoxKey, checked = false): void {
+    if (!checked) checkKey(key);
     if (typeof key === 'string') {
       this.ensure(2 + key.length);
       const at = this.pos;
@@ -183,6 +187,7 @@ export class BinaryWriter implements StoreWriter {
   }
 
   writeValue(value: unknown, kind: ValueKind = 'any'): void {
+    // Inside a list or map, undefined is written as null, as JSON would; a box value may not be undefined.
     if (value === null || value === undefined) {
       this.tag(TAG_NULL);
     } else if (kind === 'any') {
@@ -418,11 +423,11 @@ export class BinaryWriter implements StoreWriter {
 
   /**
    * Writes the UTF-8 of `text` at `at`, where room for text.length bytes is ensured,
-   * and gives the byte count. Short ASCII texts are copied by hand, faster than the encoder.
+   * and gives the byte count. ASCII texts of moderate length are copied by hand, faster than the encoder.
    */
   private putUtf8(text: string, at: number): number {
     const len = text.length;
-    if (len < 32) {
+    if (len < 512) {
       const bytes = this.bytes;
       let i = 0;
       for (; i < len; i++) {
@@ -432,6 +437,7 @@ export class BinaryWriter implements StoreWriter {
       }
       if (i === len) return len;
     }
+    checkWellFormed(text, 'Texts');
     // A UTF-16 unit takes at most 3 bytes; keep what precedes `at` when growing.
     this.pos = at;
     this.ensure(3 * len);
@@ -530,6 +536,20 @@ export class BinaryReader implements StoreReader {
     throw new FormatException('Unsupported key type. Frame might be corrupted.');
   }
 
+  /** Skips a key already decoded once. */
+  skipKey(): void {
+    const kind = this.readByte();
+    this.need(kind === KEY_INT ? 4 : 1);
+    this.pos += kind === KEY_INT ? 4 : 1 + this.bytes[this.pos];
+  }
+
+  /** Refuses, without moving, a value whose tag no kind or registered type has. */
+  checkValueTag(): void {
+    if (this.pos >= this.end) throw new FormatException(NOT_ENOUGH);
+    const tag = this.bytes[this.pos];
+    if (tag > TAG_REFERENCES && !this.registry.adapterForTag(tag)) throw unknownTypeId(tag);
+  }
+
   readValue(): unknown {
     const tag = this.readByte();
     switch (tag) {
@@ -603,9 +623,7 @@ export class BinaryReader implements StoreReader {
       }
       default: {
         const adapter = this.registry.adapterForTag(tag);
-        if (!adapter) {
-          throw new FormatException('Cannot read, unknown typeId: ' + tag + '. Did you forget to register an adapter?');
-        }
+        if (!adapter) throw unknownTypeId(tag);
         return adapter.read(this);
       }
     }

@@ -1,6 +1,7 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { FileException, StoreException } from '../utils/exceptions';
-import { encodeFrames, scanFrames } from './frame';
+import { BinaryReader } from './binary';
+import { encodeBatch, frameValue, scanFrames, uint32At } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
@@ -11,6 +12,11 @@ export const DATA_EXTENSION = '.box';
 /** Extension of the file a compaction writes before it replaces the data file. */
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
+/**
+ * Where rename is not atomic, this marker exists while a whole compaction file is
+ * copied over the data file: an open that finds it finishes the copy.
+ */
+export const COPY_MARKER_EXTENSION = '.boxcopy';
 
 const CLOSED_MESSAGE = 'Box has already been closed.';
 
@@ -34,11 +40,16 @@ export interface BoxListenable<T> {
 }
 
 interface Entry<T> {
-  readonly value: T;
+  /** Meaningful once `src` is -1. */
+  value: T;
   /** Bytes of its frame. */
   readonly length: number;
   /** Where its frame starts in the data file; null until the frame is written. */
   offset: number | null;
+  /** Where its frame starts in the bytes loaded at open while its value is not decoded yet; -1 after. */
+  src: number;
+  /** The number of the compaction that keeps its frame. */
+  kept: number;
 }
 
 /** One frame of a batch and what it displaced, so that a failed write can be undone. */
@@ -51,18 +62,14 @@ interface Op<T> {
 }
 
 interface Batch<T> {
+  /** One per key: map keys are unique, and a repeated deletion finds its key gone. */
   readonly ops: Op<T>[];
-  readonly byKey: Map<BoxKey, Op<T>>;
+  /** The ops by key, made when first needed (a failed write, a compaction). */
+  byKey: Map<BoxKey, Op<T>> | null;
   readonly bytes: Uint8Array;
   readonly lengths: number[];
   /** The clear count when the batch started: a clear in between makes its undo moot. */
   readonly epoch: number;
-}
-
-interface Request<T> {
-  readonly key: BoxKey;
-  readonly value?: T;
-  readonly deleted: boolean;
 }
 
 /** Everything a box needs from its store. */
@@ -76,15 +83,71 @@ export interface BoxContext {
   readonly onClosed: (box: Box<unknown>, done: Promise<void>) => void;
 }
 
-export function boxPaths(directory: string, name: string): { data: string; compaction: string; lock: string } {
+export interface BoxPaths {
+  readonly data: string;
+  readonly compaction: string;
+  readonly lock: string;
+  readonly copyMarker: string;
+}
+
+export function boxPaths(directory: string, name: string): BoxPaths {
   const base = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-  return { data: base + DATA_EXTENSION, compaction: base + COMPACTION_EXTENSION, lock: base + LOCK_EXTENSION };
+  return {
+    data: base + DATA_EXTENSION,
+    compaction: base + COMPACTION_EXTENSION,
+    lock: base + LOCK_EXTENSION,
+    copyMarker: base + COPY_MARKER_EXTENSION,
+  };
+}
+
+/**
+ * Settles the files a stopped process may have left: a copy under way is finished
+ * from its compaction file, a compaction file beside a data file is dropped, and
+ * one without a data file becomes the data file.
+ */
+async function settleFiles(files: StoreFiles, paths: BoxPaths): Promise<void> {
+  if (await files.exists(paths.copyMarker)) {
+    // The marker appears only once the compaction file is whole, and goes before it.
+    if (await files.exists(paths.compaction)) {
+      console.log('Restoring compacted file.');
+      await finishCopy(files, paths, await files.readAll(paths.compaction));
+    } else {
+      await files.remove(paths.copyMarker);
+    }
+  } else if (await files.exists(paths.data)) {
+    await files.remove(paths.compaction);
+  } else if (await files.exists(paths.compaction)) {
+    console.log('Restoring compacted file.');
+    if (files.atomicRename) {
+      await files.rename(paths.compaction, paths.data);
+    } else {
+      await files.createEmpty(paths.copyMarker);
+      await finishCopy(files, paths, await files.readAll(paths.compaction));
+    }
+  } else {
+    await files.createEmpty(paths.data);
+  }
+}
+
+/** Rewrites the data file with the compaction's bytes; the marker and the compaction file go only then. */
+async function finishCopy(files: StoreFiles, paths: BoxPaths, bytes: Uint8Array, writer?: FileWriter): Promise<void> {
+  const target = writer ?? (await files.openWriter(paths.data));
+  try {
+    await target.truncate(0);
+    await target.write(bytes, 0);
+  } finally {
+    if (!writer) await target.close();
+  }
+  await files.remove(paths.copyMarker);
+  await files.remove(paths.compaction);
 }
 
 /**
  * A key-value table held whole in memory and appended to its data file.
  * Changes reach the index (and watchers) at once; the returned promises settle
  * when the frames are on disk. Disk work of one box runs one task at a time.
+ * A value loaded at open is decoded at its first read, so a stored value that
+ * cannot be decoded fails the reads of its key (get, values, toMap), not the open.
  */
 export class Box<T = unknown> {
   readonly name: string;
@@ -92,7 +155,7 @@ export class Box<T = unknown> {
   private readonly files: StoreFiles;
   private readonly registry: TypeRegistry;
   private readonly kind: ValueKind;
-  private readonly paths: ReturnType<typeof boxPaths>;
+  private readonly paths: BoxPaths;
   private readonly onClosed: BoxContext['onClosed'];
 
   private writer: FileWriter | null;
@@ -100,6 +163,13 @@ export class Box<T = unknown> {
   private open = true;
 
   private readonly index = new Map<BoxKey, Entry<T>>();
+  /** Over the bytes loaded at open, while entries of the index (or of pending undos) still wait for decoding. */
+  private loaded: BinaryReader | null = null;
+  /** Entries of the index whose value is not decoded yet. */
+  private undecoded = 0;
+  /** Entries of the written frames in file order, superseded ones included (not deletions). */
+  private written: Entry<T>[] = [];
+  private compactions = 0;
   /** Keys in key order; rebuilt lazily after a bulk load. */
   private sorted: BoxKey[] | null = null;
 
@@ -110,6 +180,12 @@ export class Box<T = unknown> {
   private readonly pending: Batch<T>[] = [];
   private compactionPending = false;
   private compactionDisabled = false;
+  /**
+   * Set when the data file may hold bytes that no frame of the index accounts for
+   * (a failed write that could not be cut off, a copy cut short): writes are then
+   * refused until the box is opened again and its files are repaired.
+   */
+  private broken: StoreException | null = null;
 
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -141,14 +217,7 @@ export class Box<T = unknown> {
     const lock = await files.lock(paths.lock);
     let writer: FileWriter | null = null;
     try {
-      if (await files.exists(paths.data)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
-        console.log('Restoring compacted file.');
-        await files.rename(paths.compaction, paths.data);
-      } else {
-        await files.createEmpty(paths.data);
-      }
+      await settleFiles(files, paths);
       writer = await files.openWriter(paths.data);
       const bytes = await files.readAll(paths.data);
       const box = new Box<T>(context, writer, lock);
@@ -166,23 +235,47 @@ export class Box<T = unknown> {
     }
   }
 
-  /** Applies every good frame; gives the offset where reading stopped. Decoding errors propagate. */
+  /**
+   * Applies every good frame; gives the offset where reading stopped. Values are
+   * decoded at their first read. Errors in keys and unknown value tags propagate.
+   */
   private load(bytes: Uint8Array): number {
     const index = this.index;
-    const end = scanFrames(this.registry, bytes, (key, value, deleted, offset, length) => {
-      const prev = deleted ? index.get(key) : undefined;
+    const written = this.written;
+    let superseded = 0;
+    const end = scanFrames(this.registry, bytes, (key, deleted, offset, length) => {
       if (deleted) {
-        index.delete(key);
-      } else {
-        const size = index.size;
-        index.set(key, { value: value as T, length, offset });
-        // A key that did not add an entry replaced one.
-        if (index.size === size) this.superseded++;
+        if (index.delete(key)) superseded++;
+        return;
       }
-      if (prev) this.superseded++;
+      const size = index.size;
+      const entry: Entry<T> = { value: undefined as T, length, offset, src: offset, kept: 0 };
+      index.set(key, entry);
+      written.push(entry);
+      // A key that did not add an entry replaced one.
+      if (index.size === size) superseded++;
     });
+    this.superseded = superseded;
+    this.undecoded = index.size;
+    if (index.size > 0) this.loaded = new BinaryReader(this.registry, bytes, 0, 0);
     this.sorted = null;
     return end;
+  }
+
+  /** The entry's value, decoded now if this is its first read. */
+  private valueOf(entry: Entry<T>): T {
+    if (entry.src >= 0) {
+      entry.value = frameValue(this.loaded!, entry.src, entry.length) as T;
+      entry.src = -1;
+      this.undecoded--;
+      this.dropLoaded();
+    }
+    return entry.value;
+  }
+
+  /** The loaded bytes go once no entry, in the index or in an undo, may still need them. */
+  private dropLoaded(): void {
+    if (this.undecoded === 0 && this.pending.length === 0) this.loaded = null;
   }
 
   get isOpen(): boolean {
@@ -211,7 +304,7 @@ export class Box<T = unknown> {
 
   get values(): T[] {
     this.ensureOpen();
-    return this.sortedKeys().map((key) => this.index.get(key)!.value);
+    return this.sortedKeys().map((key) => this.valueOf(this.index.get(key)!));
   }
 
   get(key: BoxKey): T | undefined;
@@ -219,7 +312,7 @@ export class Box<T = unknown> {
   get(key: BoxKey, defaultValue?: T): T | undefined {
     this.ensureOpen();
     const entry = this.index.get(key);
-    return entry ? entry.value : defaultValue;
+    return entry ? (entry.src < 0 ? entry.value : this.valueOf(entry)) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -229,39 +322,55 @@ export class Box<T = unknown> {
 
   toMap(): Map<BoxKey, T> {
     this.ensureOpen();
-    return new Map(this.sortedKeys().map((key) => [key, this.index.get(key)!.value]));
+    return new Map(this.sortedKeys().map((key) => [key, this.valueOf(this.index.get(key)!)]));
   }
 
   async put(key: BoxKey, value: T): Promise<void> {
-    return this.writeRequests([{ key, value, deleted: false }]);
+    return this.writeBatchOf([key], [value]);
   }
 
   async putAll(entries: Map<BoxKey, T> | Record<string, T>): Promise<void> {
-    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
-    return this.writeRequests(pairs.map(([key, value]) => ({ key, value, deleted: false })));
+    const keys: BoxKey[] = [];
+    const values: T[] = [];
+    if (entries instanceof Map) {
+      entries.forEach((value, key) => {
+        keys.push(key);
+        values.push(value);
+      });
+    } else {
+      for (const key of Object.keys(entries)) {
+        keys.push(key);
+        values.push(entries[key]!);
+      }
+    }
+    return this.writeBatchOf(keys, values);
   }
 
   async delete(key: BoxKey): Promise<void> {
-    return this.writeRequests([{ key, deleted: true }]);
+    return this.writeBatchOf([key], null);
   }
 
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
-    return this.writeRequests([...keys].map((key) => ({ key, deleted: true })));
+    return this.writeBatchOf([...keys], null);
   }
 
   /** Empties the index at once; the truncation of the file takes its turn after earlier writes. */
   async clear(): Promise<number> {
-    this.ensureOpen();
+    this.ensureWritable();
     const keys = this.sortedKeys();
     const count = keys.length;
     this.index.clear();
     this.sorted = [];
     this.superseded = 0;
+    this.undecoded = 0;
+    this.dropLoaded();
     this.epoch++;
     for (const key of keys) this.emit({ key, value: null, deleted: true });
     await this.enqueue(async () => {
+      if (this.broken) throw this.broken;
       await (await this.dataWriter()).truncate(0);
       this.position = 0;
+      this.written = [];
     });
     return count;
   }
@@ -278,7 +387,7 @@ export class Box<T = unknown> {
 
   /** Rewrites the data file with the live frames only. */
   async compact(): Promise<void> {
-    this.ensureOpen();
+    this.ensureWritable();
     if (this.superseded === 0 || this.compactionPending || this.compactionDisabled) return;
     this.compactionPending = true;
     await this.enqueue(async () => {
@@ -312,6 +421,7 @@ export class Box<T = unknown> {
         if (deleteFiles) {
           await this.files.remove(this.paths.data);
           await this.files.remove(this.paths.compaction);
+          await this.files.remove(this.paths.copyMarker);
         }
       } finally {
         // Releasing deletes the lock file: done last, so no other opener
@@ -321,59 +431,57 @@ export class Box<T = unknown> {
     });
     this.index.clear();
     this.sorted = [];
+    this.loaded = null;
     this.onClosed(this as Box<unknown>, done);
     return done;
   }
 
   // --- writing batches ---
 
-  private writeRequests(requests: Request<T>[]): Promise<void> {
-    this.ensureOpen();
+  /**
+   * One batch: puts of `keys` to `values`, or deletions of `keys` when `values` is
+   * null. The keys of a batch of puts are unique (a put, or a map's keys).
+   */
+  private writeBatchOf(keys: BoxKey[], values: T[] | null): Promise<void> {
+    this.ensureWritable();
 
-    // Deletion frames only for keys present at that point of the batch.
-    const frames: Request<T>[] = [];
-    const added = new Set<BoxKey>();
-    const removed = new Set<BoxKey>();
-    for (const request of requests) {
-      if (request.deleted) {
-        const present = added.has(request.key) || (this.index.has(request.key) && !removed.has(request.key));
-        if (!present) continue;
-        added.delete(request.key);
-        removed.add(request.key);
-      } else {
-        added.add(request.key);
-        removed.delete(request.key);
+    // Deletion frames only for keys present, each once.
+    let frameKeys = keys;
+    if (values === null) {
+      frameKeys = [];
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        if (!this.index.has(key) || seen.has(key)) continue;
+        seen.add(key);
+        frameKeys.push(key);
       }
-      frames.push(request);
     }
-    if (frames.length === 0) return Promise.resolve();
+    if (frameKeys.length === 0) return Promise.resolve();
 
     // Encoding first: a refused key or value leaves everything as it was.
-    const { bytes, lengths } = encodeFrames(
-      this.registry,
-      frames.map((f) =>
-        f.deleted ? { key: f.key, deleted: true } : { key: f.key, value: f.value, deleted: false, kind: this.kind },
-      ),
-    );
+    const { bytes, lengths } = encodeBatch(this.registry, frameKeys, values, this.kind);
 
-    const batch: Batch<T> = { ops: [], byKey: new Map(), bytes, lengths, epoch: this.epoch };
-    frames.forEach((frame, i) => {
-      const prev = this.index.get(frame.key);
+    const n = frameKeys.length;
+    const batch: Batch<T> = { ops: new Array<Op<T>>(n), byKey: null, bytes, lengths, epoch: this.epoch };
+    const observed = this.events.observed;
+    for (let i = 0; i < n; i++) {
+      const key = frameKeys[i]!;
+      const prev = this.index.get(key);
       let entry: Entry<T> | null = null;
-      if (frame.deleted) {
-        this.removeKey(frame.key);
-        this.emit({ key: frame.key, value: null, deleted: true });
+      if (values === null) {
+        this.removeKey(key);
+        if (observed) this.emit({ key, value: null, deleted: true });
       } else {
-        entry = { value: frame.value as T, length: lengths[i]!, offset: null };
-        this.setKey(frame.key, entry);
-        this.emit({ key: frame.key, value: entry.value, deleted: false });
+        entry = { value: values[i]!, length: lengths[i]!, offset: null, src: -1, kept: 0 };
+        this.setKey(key, entry, prev !== undefined);
+        if (observed) this.emit({ key, value: entry.value, deleted: false });
       }
-      if (prev) this.superseded++;
-      // A batch holds each key once (map keys are unique, a repeated deletion finds the key gone).
-      const op: Op<T> = { key: frame.key, entry, prev };
-      batch.ops.push(op);
-      batch.byKey.set(frame.key, op);
-    });
+      if (prev) {
+        this.superseded++;
+        if (prev.src >= 0) this.undecoded--;
+      }
+      batch.ops[i] = { key, entry, prev };
+    }
     this.pending.push(batch);
 
     return this.enqueue(() => this.writeBatch(batch)).then((compactNow) => {
@@ -385,22 +493,54 @@ export class Box<T = unknown> {
   private async writeBatch(batch: Batch<T>): Promise<boolean> {
     const start = this.position;
     try {
+      if (this.broken) throw this.broken;
       await (await this.dataWriter()).write(batch.bytes, start);
     } catch (error) {
       // Drop whatever part of the batch reached the file, so a restart cannot replay it.
-      await this.writer?.truncate(start).catch(() => undefined);
+      if (error !== this.broken) await this.cutBack(start, error);
       this.undo(batch);
       this.pending.splice(this.pending.indexOf(batch), 1);
+      this.dropLoaded();
       throw error;
     }
     this.pending.splice(this.pending.indexOf(batch), 1);
+    this.dropLoaded();
     let offset = start;
     batch.ops.forEach((op, i) => {
-      if (op.entry) op.entry.offset = offset;
+      if (op.entry) {
+        op.entry.offset = offset;
+        // Only a compaction reads it, and none runs any more once one met a short file.
+        if (!this.compactionDisabled) this.written.push(op.entry);
+      }
       offset += batch.lengths[i]!;
     });
     this.position = offset;
     return this.open && !this.compactionDisabled && this.compactionDue();
+  }
+
+  /**
+   * Cuts the file back to where a failed batch began. When even that fails, stale
+   * bytes may follow the last good frame, and a later batch written there could
+   * bring a failed one back after a restart: the box refuses writes instead.
+   */
+  private async cutBack(start: number, cause: unknown): Promise<void> {
+    const writer = this.writer;
+    if (!writer) return;
+    try {
+      await writer.truncate(start);
+    } catch (error) {
+      this.breakBox('a failed write could not be cut off its file', error ?? cause);
+      // A zero length makes the next open stop and cut right there, whatever follows.
+      await writer.write(new Uint8Array(4), start).catch(() => undefined);
+    }
+  }
+
+  private breakBox(what: string, cause: unknown): void {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    this.broken ??= new StoreException(
+      `Box "${this.name}" refuses writes until it is opened again: ${what} (${reason}).`,
+      { cause },
+    );
   }
 
   private compactionDue(): boolean {
@@ -417,10 +557,10 @@ export class Box<T = unknown> {
   private undo(batch: Batch<T>): void {
     if (!this.open || batch.epoch !== this.epoch) return;
     const later = this.pending.slice(this.pending.indexOf(batch) + 1);
-    for (const op of batch.byKey.values()) {
-      const next = later.find((b) => b.byKey.has(op.key));
+    for (const op of batch.ops) {
+      const next = later.find((b) => opsByKey(b).has(op.key));
       if (next) {
-        next.byKey.get(op.key)!.prev = op.prev;
+        opsByKey(next).get(op.key)!.prev = op.prev;
         // The failed entry was counted as superseded by the later batch, but never reached the file.
         if (op.entry) this.decrementSuperseded();
         continue;
@@ -428,11 +568,21 @@ export class Box<T = unknown> {
       if (op.prev) {
         this.setKey(op.key, op.prev);
         this.decrementSuperseded();
-        this.emit({ key: op.key, value: op.prev.value, deleted: false });
+        if (op.prev.src >= 0) this.undecoded++;
+        if (this.events.observed) this.emit({ key: op.key, value: this.restoredValue(op.prev), deleted: false });
       } else {
         this.removeKey(op.key);
         this.emit({ key: op.key, value: null, deleted: true });
       }
+    }
+  }
+
+  /** A restored entry's value for its change event; one that cannot be decoded is reported as none. */
+  private restoredValue(entry: Entry<T>): T | null {
+    try {
+      return this.valueOf(entry);
+    } catch {
+      return null;
     }
   }
 
@@ -450,21 +600,22 @@ export class Box<T = unknown> {
   private async runCompaction(): Promise<void> {
     if (!this.open || this.superseded === 0) return;
     const current = this.pending.filter((b) => b.epoch === this.epoch);
-    // Written frames by offset: the live entries, and what pending batches may restore.
-    const keep = new Map<number, Entry<T>>();
-    let size = 0;
-    let end = 0;
-    const add = (entry: Entry<T>) => {
-      keep.set(entry.offset!, entry);
-      size += entry.length;
-      end = Math.max(end, entry.offset! + entry.length);
-    };
-    for (const entry of this.index.values()) if (entry.offset !== null) add(entry);
+    // The written frames to keep: the live entries', and what pending batches may restore.
+    const mark = ++this.compactions;
+    let count = 0;
+    for (const entry of this.index.values()) {
+      if (entry.offset !== null) {
+        entry.kept = mark;
+        count++;
+      }
+    }
     let restorable = 0;
     for (const batch of current) {
-      for (const op of batch.byKey.values()) {
-        if (op.prev && op.prev.offset !== null && keep.get(op.prev.offset) !== op.prev) {
-          add(op.prev);
+      for (const op of batch.ops) {
+        const prev = op.prev;
+        if (prev && prev.offset !== null && prev.kept !== mark) {
+          prev.kept = mark;
+          count++;
           restorable++;
         }
       }
@@ -478,34 +629,40 @@ export class Box<T = unknown> {
     const data = await this.files.readAll(this.paths.data);
     const eof = () => {
       this.compactionDisabled = true;
+      this.written = [];
       return new FileException('Could not compact box: Unexpected EOF.');
     };
-    if (end > data.length) throw eof();
-    // The written frames lie back to back from offset 0: walk them and copy the
-    // kept ones in file order, adjacent ones in one piece.
-    const out = new Uint8Array(size);
-    const moved: Entry<T>[] = [];
-    const offsets: number[] = [];
+    // The kept frames in file order, each where its entry says with the length it was written with.
+    const all = this.written;
+    const kept: Entry<T>[] = [];
+    let size = 0;
+    for (let i = 0; i < all.length; i++) {
+      const entry = all[i]!;
+      if (entry.kept !== mark) continue;
+      const pos = entry.offset!;
+      if (pos + entry.length > data.length || uint32At(data, pos) !== entry.length) throw eof();
+      kept.push(entry);
+      size += entry.length;
+    }
+    if (kept.length !== count) throw eof();
+    // Moved to the front of the bytes just read, in file order, adjacent frames in one
+    // piece: a frame only moves towards the start, past frames already moved.
+    const offsets = new Float64Array(kept.length);
     let at = 0;
     let runStart = -1;
     let runEnd = -1;
-    for (let pos = 0; pos < end;) {
-      const length = (data[pos]! | (data[pos + 1]! << 8) | (data[pos + 2]! << 16) | (data[pos + 3]! << 24)) >>> 0;
-      if (length < 8 || pos + length > data.length) throw eof();
-      const entry = keep.get(pos);
-      if (entry) {
-        if (pos !== runEnd) {
-          if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
-          runStart = pos;
-        }
-        runEnd = pos + length;
-        moved.push(entry);
-        offsets.push(at + (pos - runStart));
+    for (let i = 0; i < kept.length; i++) {
+      const pos = kept[i]!.offset!;
+      if (pos < runEnd) throw eof();
+      if (pos !== runEnd) {
+        if (runStart >= 0) at = moveRun(data, at, runStart, runEnd);
+        runStart = pos;
       }
-      pos += length;
+      runEnd = pos + kept[i]!.length;
+      offsets[i] = at + (pos - runStart);
     }
-    if (runStart >= 0) at = copyRun(out, at, data, runStart, runEnd);
-    if (moved.length !== keep.size) throw eof();
+    if (runStart >= 0) moveRun(data, at, runStart, runEnd);
+    const out = data.subarray(0, size);
 
     try {
       const target = await this.files.openWriter(this.paths.compaction);
@@ -520,16 +677,28 @@ export class Box<T = unknown> {
       throw error;
     }
 
-    try {
-      await this.writer?.close();
-      this.writer = null;
-      await this.files.rename(this.paths.compaction, this.paths.data);
-      moved.forEach((entry, i) => (entry.offset = offsets[i]!));
-      this.position = size;
-      this.superseded = restorable + obsoletePending;
-    } finally {
-      await this.dataWriter();
+    if (this.files.atomicRename) {
+      try {
+        await this.writer?.close();
+        this.writer = null;
+        await this.files.rename(this.paths.compaction, this.paths.data);
+      } finally {
+        await this.dataWriter();
+      }
+    } else {
+      await this.files.createEmpty(this.paths.copyMarker);
+      try {
+        await finishCopy(this.files, this.paths, out, await this.dataWriter());
+      } catch (error) {
+        // The data file may be cut short: the next open finishes the copy from the compaction file.
+        this.breakBox('a compaction could not be copied over its data file', error);
+        throw error;
+      }
     }
+    for (let i = 0; i < kept.length; i++) kept[i]!.offset = offsets[i]!;
+    this.written = kept;
+    this.position = size;
+    this.superseded = restorable + obsoletePending;
   }
 
   // --- index ---
@@ -539,8 +708,8 @@ export class Box<T = unknown> {
     return this.sorted;
   }
 
-  private setKey(key: BoxKey, entry: Entry<T>): void {
-    if (!this.index.has(key) && this.sorted) this.sorted.splice(this.insertionPoint(key), 0, key);
+  private setKey(key: BoxKey, entry: Entry<T>, present = this.index.has(key)): void {
+    if (!present && this.sorted) this.sorted.splice(this.insertionPoint(key), 0, key);
     this.index.set(key, entry);
   }
 
@@ -607,6 +776,11 @@ export class Box<T = unknown> {
   private ensureOpen(): void {
     if (!this.open) throw new StoreException(CLOSED_MESSAGE);
   }
+
+  private ensureWritable(): void {
+    this.ensureOpen();
+    if (this.broken) throw this.broken;
+  }
 }
 
 class Listenable<T> implements BoxListenable<T> {
@@ -635,8 +809,13 @@ class Listenable<T> implements BoxListenable<T> {
   }
 }
 
-/** Copies data[start, end) to out at `at`; gives the position after it. */
-function copyRun(out: Uint8Array, at: number, data: Uint8Array, start: number, end: number): number {
-  out.set(data.subarray(start, end), at);
+function opsByKey<T>(batch: Batch<T>): Map<BoxKey, Op<T>> {
+  batch.byKey ??= new Map(batch.ops.map((op) => [op.key, op]));
+  return batch.byKey;
+}
+
+/** Moves data[start, end) to `at`; gives the position after it. */
+function moveRun(data: Uint8Array, at: number, start: number, end: number): number {
+  if (at !== start) data.copyWithin(at, start, end);
   return at + (end - start);
 }

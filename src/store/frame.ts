@@ -25,8 +25,11 @@ const readers = new WeakMap<Uint8Array, BinaryReader>();
 
 function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean, kind: ValueKind): number {
   const start = writer.length;
+  // It would read back as null after a restart, yet as undefined before.
+  if (!deleted && value === undefined) throw new TypeError('Cannot store undefined in a box: store null for no value.');
   writer.writeUint32(0);
-  writer.writeKey(key);
+  // encodeFrames checked every key of the batch first.
+  writer.writeKey(key, true);
   if (!deleted) writer.writeValue(value, kind);
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
@@ -45,20 +48,58 @@ export function encodeFrame(
   return encodeFrames(registry, [{ key, value, deleted, kind }]).bytes;
 }
 
-/** The frames of a batch in one buffer, and each frame's length. Every key is checked before anything is encoded. */
+/**
+ * The frames of a batch in one buffer, and each frame's length; values without a kind
+ * of their own take `kind`. Every key is checked before anything is encoded.
+ */
 export function encodeFrames(
   registry: TypeRegistry,
   entries: readonly FrameEntry[],
+  kind: ValueKind = 'any',
 ): { bytes: Uint8Array; lengths: number[] } {
   for (const entry of entries) checkKey(entry.key);
+  return encodeWith(registry, (writer) => {
+    const lengths: number[] = new Array<number>(entries.length);
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      lengths[i] = writeFrame(writer, e.key, e.value, e.deleted, e.kind ?? kind);
+    }
+    return lengths;
+  });
+}
+
+/**
+ * The frames of a batch of puts (`values` beside `keys`) or of deletions (`values`
+ * null), as encodeFrames gives them, without an object per frame.
+ */
+export function encodeBatch(
+  registry: TypeRegistry,
+  keys: readonly BoxKey[],
+  values: readonly unknown[] | null,
+  kind: ValueKind = 'any',
+): { bytes: Uint8Array; lengths: number[] } {
+  for (const key of keys) checkKey(key);
+  return encodeWith(registry, (writer) => {
+    const lengths: number[] = new Array<number>(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      lengths[i] = writeFrame(writer, keys[i]!, values ? values[i] : null, values === null, kind);
+    }
+    return lengths;
+  });
+}
+
+/** Runs `encode` on the registry's scratch writer; gives a copy of what it wrote and its frame lengths. */
+function encodeWith(
+  registry: TypeRegistry,
+  encode: (writer: BinaryWriter) => number[],
+): { bytes: Uint8Array; lengths: number[] } {
   let writer = scratch.get(registry);
   // An adapter that encodes frames itself gets a writer of its own.
   if (!writer || busy.has(writer)) writer = new BinaryWriter(registry, 4096);
   busy.add(writer);
   writer.reset();
   try {
-    const lengths: number[] = [];
-    for (const e of entries) lengths.push(writeFrame(writer, e.key, e.value, e.deleted, e.kind ?? 'any'));
+    const lengths = encode(writer);
     return { bytes: writer.toBytes(), lengths };
   } finally {
     busy.delete(writer);
@@ -68,7 +109,8 @@ export function encodeFrames(
   }
 }
 
-function uint32At(bytes: Uint8Array, at: number): number {
+/** The little-endian unsigned 32-bit number at `at`. */
+export function uint32At(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
@@ -107,21 +149,30 @@ function goodFrameLength(bytes: Uint8Array, offset: number): number {
 /**
  * Walks the frames of a whole file from offset 0, calling `visit` for each good
  * one without building a frame object; gives the offset of the first bad frame
- * (or the end). Decoding errors inside a good frame throw.
+ * (or the end). Keys are decoded, values only checked for a known tag: `frameValue`
+ * decodes one when it is first wanted. Decoding errors inside a good frame throw.
  */
 export function scanFrames(
   registry: TypeRegistry,
   bytes: Uint8Array,
-  visit: (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void,
+  visit: (key: BoxKey, deleted: boolean, offset: number, length: number) => void,
 ): number {
   const reader = new BinaryReader(registry, bytes, 0, 0);
   let offset = 0;
   for (let length = goodFrameLength(bytes, offset); length > 0; length = goodFrameLength(bytes, offset)) {
     reader.reset(offset + 4, offset + length - 4);
     const key = reader.readKey();
-    if (reader.available === 0) visit(key, null, true, offset, length);
-    else visit(key, reader.readValue(), false, offset, length);
+    const deleted = reader.available === 0;
+    if (!deleted) reader.checkValueTag();
+    visit(key, deleted, offset, length);
     offset += length;
   }
   return offset;
+}
+
+/** The value of the good frame at `offset` (found by scanFrames) with `reader` over the same bytes. */
+export function frameValue(reader: BinaryReader, offset: number, length: number): unknown {
+  reader.reset(offset + 4, offset + length - 4);
+  reader.skipKey();
+  return reader.readValue();
 }

@@ -18,6 +18,20 @@ export function utf8Length(text: string): number {
   return n;
 }
 
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+// For engines without isWellFormed: a high surrogate without its low one, or a low one without its high one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Refuses a text with a lone surrogate: UTF-8 cannot hold it, so it would come back as
+ * U+FFFD after a restart, and a key would no longer be found.
+ */
+export function checkWellFormed(text: string, what: string): void {
+  if (nativeWellFormed ? nativeWellFormed.call(text) : !LONE_SURROGATE.test(text)) return;
+  const shown = JSON.stringify(text.length > 80 ? text.slice(0, 80) + '…' : text);
+  throw new RangeError(`${what} with a lone surrogate cannot be stored: ${shown}`);
+}
+
 /** Name of a value's type for messages: its class name, or its `typeof`. */
 export function typeName(value: unknown): string {
   if (value === null) return 'null';
@@ -43,6 +57,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
       throw new RangeError(`Integer keys must be whole numbers from 0 to ${MAX_INT_KEY}: ${key}`);
     }
   } else if (typeof key === 'string') {
+    checkWellFormed(key, 'Text keys');
     // Every UTF-16 unit takes 1 to 3 bytes, so only mid-length texts need counting.
     if (key.length > MAX_KEY_BYTES / 3 && (key.length > MAX_KEY_BYTES || utf8Length(key) > MAX_KEY_BYTES)) {
       const shown = key.length > 300 ? key.slice(0, 300) + '…' : key;

@@ -4,10 +4,16 @@
  * Paths are absolute, "/"-separated.
  */
 export interface StoreFiles {
+  /**
+   * Whether `rename` replaces its target in one step, so that a kill leaves either
+   * the old file or the new one. Without it a compaction copies its file over the
+   * data file under a marker.
+   */
+  readonly atomicRename: boolean;
   /** Creates the directory and its parents; no error when it exists. */
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** The whole content; fails with FileException when the file is missing. */
+  /** The whole content, in bytes of the caller's own; fails with FileException when the file is missing. */
   readAll(path: string): Promise<Uint8Array>;
   /** Creates an empty file, or empties an existing one. */
   createEmpty(path: string): Promise<void>;
@@ -36,4 +42,34 @@ export interface FileWriter {
 export interface FileLock {
   /** Releases the lock and deletes the lock file; a second call does nothing. */
   release(): Promise<void>;
+}
+
+/** Positions and lengths are whole, non-negative byte counts: anything else is a programming error. */
+export function checkOffset(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
+}
+
+/**
+ * The lock file of a lock that `free` gives up: created (or emptied) now, and deleted
+ * on the first release before the lock is freed, so the next holder creates it anew.
+ */
+export async function holdLockFile(files: StoreFiles, path: string, free: () => void): Promise<FileLock> {
+  try {
+    await files.createEmpty(path);
+  } catch (e) {
+    free();
+    throw e;
+  }
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      try {
+        await files.remove(path);
+      } finally {
+        free();
+      }
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import type { FileLock, FileWriter, StoreFiles } from './index';
+import { checkOffset, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** The operations where a failure can be injected. */
 export type MemoryFileOp =
@@ -68,6 +68,9 @@ class MemoryFile {
  * directories must exist, a lock is refused while held), plus injected failures.
  */
 export class MemoryStoreFiles implements StoreFiles {
+  /** Tests of the copying compaction construct it with false. */
+  constructor(readonly atomicRename = true) {}
+
   /** Called before every operation; throwing from it fails that operation. */
   beforeOp?: (op: MemoryFileOp, path: string) => void;
 
@@ -245,7 +248,7 @@ class MemoryFileWriter implements FileWriter {
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
-    this.checkOffset('position', position);
+    checkOffset('position', position);
     const torn = this.checkOpen('write');
     if (torn) {
       this.file.write(data.subarray(0, Math.min(torn.writeBytes!, data.length)), position);
@@ -255,7 +258,7 @@ class MemoryFileWriter implements FileWriter {
   }
 
   async truncate(length: number): Promise<void> {
-    this.checkOffset('length', length);
+    checkOffset('length', length);
     this.checkOpen('truncate');
     this.file.truncate(length);
   }
@@ -274,10 +277,6 @@ class MemoryFileWriter implements FileWriter {
   private checkOpen(op: MemoryFileOp): Failure | undefined {
     if (this.closed) throw new FileException(`Writer is closed: ${this.path}`);
     return this.owner.check(op);
-  }
-
-  private checkOffset(name: string, value: number): void {
-    if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
   }
 }
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, readFile, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { constants, writeSync } from 'node:fs';
+import { constants, readFileSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import type { FileLock, FileWriter, StoreFiles } from './index';
+import { checkOffset, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** Lock files held by this process; a second holder here is refused before the file is looked at. */
 const heldLocks = new Set<string>();
@@ -13,6 +13,8 @@ const LOCK_ATTEMPTS = 5;
 
 /** Store files on the local file system (Node: tests, benchmarks, tools). */
 export class NodeStoreFiles implements StoreFiles {
+  readonly atomicRename = true;
+
   async mkdirs(dir: string): Promise<void> {
     await io('mkdirs', () => mkdir(dir, { recursive: true }));
   }
@@ -28,7 +30,8 @@ export class NodeStoreFiles implements StoreFiles {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
-    const buffer = await io('readAll', () => readFile(path));
+    // In one read: the asynchronous readFile goes through the thread pool in 512 KB pieces.
+    const buffer = syncIo('readAll', () => readFileSync(path));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
@@ -213,10 +216,6 @@ async function unlinkIfPresent(path: string): Promise<void> {
   } catch (e) {
     if (!hasCode(e, 'ENOENT')) throw e;
   }
-}
-
-function checkOffset(name: string, value: number): void {
-  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
 }
 
 function syncIo<T>(op: string, run: () => T): T {

@@ -1,5 +1,5 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import type { FileLock, FileWriter, StoreFiles } from './index';
+import { checkOffset, holdLockFile, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** A request to the file worker; every one is answered once, in order of arrival. */
 export type OpfsRequest =
@@ -26,6 +26,9 @@ const LOCK_PREFIX = 'box-store-lock:';
  * which the browser drops when the page goes away, while its lock file stays behind.
  */
 export class OpfsStoreFiles implements StoreFiles {
+  /** Some engines lack `move`, and others refuse to move over an existing file. */
+  readonly atomicRename: boolean = false;
+
   static isSupported(): boolean {
     return (
       typeof navigator !== 'undefined' &&
@@ -78,25 +81,7 @@ export class OpfsStoreFiles implements StoreFiles {
         .catch((e: unknown) => reject(new FileException(`lock: ${describe(e)}`, { cause: e })));
     });
     if (!granted) throw new LockHeldException(`Lock is held: ${path}`);
-    try {
-      await this.createEmpty(path);
-    } catch (e) {
-      unlock();
-      throw e;
-    }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        // The file goes first: once the lock is free the next holder creates it anew.
-        try {
-          await this.remove(path);
-        } finally {
-          unlock();
-        }
-      },
-    };
+    return holdLockFile(this, path, unlock);
   }
 }
 
@@ -196,10 +181,6 @@ function fromFailure(failure: OpfsFailure): Error {
     default:
       return new FileException(failure.message);
   }
-}
-
-function checkOffset(name: string, value: number): void {
-  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);
 }
 
 function normalize(path: string): string {

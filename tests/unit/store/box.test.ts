@@ -229,6 +229,9 @@ describe('reading and writing', () => {
     ['a fractional key', 1.5, 'v'],
     ['a text key of 256 UTF-8 bytes', 'é'.repeat(128), 'v'],
     ['a big integer of 256 digits', 'big', 10n ** 255n],
+    ['a text key with a lone surrogate', 'k\uD800', 'v'],
+    ['a text value with a lone surrogate', 'k', '\uDC00 alone'],
+    ['undefined as a value', 'k', undefined],
   ])('refuses %s before anything changes', async (_, key, value) => {
     const { files, box } = await openThings();
     const events = recordEvents(box);
@@ -314,6 +317,64 @@ describe('repairing a damaged data file', () => {
   });
 });
 
+describe('values decoded at their first read', () => {
+  /** A frame with a good checksum whose text value is not UTF-8. */
+  function undecodableText(key: string): Uint8Array {
+    const body = [0, 0, 0, 0, 1, key.length, ...[...key].map((c) => c.charCodeAt(0)), 4, 2, 0, 0, 0, 0xc3, 0x28];
+    body[0] = body.length + 4;
+    const bytes = new Uint8Array([...body, 0, 0, 0, 0]);
+    new DataView(bytes.buffer).setUint32(body.length, crc32(bytes, 0, body.length), true);
+    return bytes;
+  }
+
+  it('opens with every key, and a value that cannot be decoded fails its reads only', async () => {
+    const files = new MemoryStoreFiles();
+    const content = concat(frame('a', { n: 1 }), undecodableText('bad'), frame('b', 'two'));
+    files.setContent(DATA, content);
+    const { box } = await openThings(files);
+    expect(box.keys).toEqual(['a', 'b', 'bad']);
+    expect(() => box.get('bad')).toThrow(TypeError);
+    expect(() => box.values).toThrow(TypeError);
+    expect(box.get('b')).toBe('two');
+    // Decoded once: every read gives the same object.
+    expect(box.get('a')).toBe(box.get('a'));
+    // A put replaces it as usual, and the file is left as it was until then.
+    expect(files.snapshot(DATA)).toEqual(content);
+    await box.put('bad', 'fixed');
+    expect((await restart(files)).toMap()).toEqual(
+      new Map<BoxKey, unknown>([
+        ['a', new Map([['n', 1]])],
+        ['b', 'two'],
+        ['bad', 'fixed'],
+      ]),
+    );
+  });
+
+  it('gives back a value never read when the write that replaced it fails', async () => {
+    const files = new MemoryStoreFiles();
+    files.setContent(DATA, concat(frame('a', 1), frame('b', [2, 3])));
+    const { box } = await openThings(files);
+    expect(box.get('a')).toBe(1);
+    const events = recordEvents(box);
+    files.failNext('write');
+    const failed = box.putAll(
+      new Map<BoxKey, unknown>([
+        ['b', 'new'],
+        ['a', 9],
+      ]),
+    );
+    await expect(failed).rejects.toThrow(FileException);
+    expect(box.toMap()).toEqual(
+      new Map<BoxKey, unknown>([
+        ['a', 1],
+        ['b', [2, 3]],
+      ]),
+    );
+    await settle();
+    expect(events.slice(2)).toEqual([put('b', [2, 3]), put('a', 1)]);
+  });
+});
+
 describe('failed writes', () => {
   it('give the old entries back with change events, and the next write starts where they began', async () => {
     const { files, box } = await openThings();
@@ -368,6 +429,37 @@ describe('failed writes', () => {
     await settle();
     expect(events).toEqual([put('k', 'v1'), put('k', 'v2'), ...(laterFails ? [put('k', 'v0')] : [])]);
     expect((await restart(files)).get('k')).toBe(expected);
+  });
+});
+
+describe('a failed write whose clean-up fails too', () => {
+  it('refuses every write until a reopen, which gives back only what was acknowledged', async () => {
+    const { files, box } = await openThings();
+    await box.put('k', 'old');
+    const first = frame('k', 'new');
+    // The first frame of the failed batch lands whole: only the clean-up stands between it and a restart.
+    files.failNext('write', undefined, { writeBytes: first.length + 3 });
+    files.failNext('truncate');
+    const failed = box.putAll(
+      new Map<BoxKey, unknown>([
+        ['k', 'new'],
+        ['other', 'x'.repeat(40)],
+      ]),
+    );
+    await expect(failed).rejects.toThrow(FileException);
+    expect(box.toMap()).toEqual(new Map([['k', 'old']]));
+
+    const refused = /Box "things" refuses writes until it is opened again: a failed write could not be cut off/;
+    for (const write of [() => box.put('j', 1), () => box.delete('k'), () => box.clear(), () => box.compact()]) {
+      await expect(write()).rejects.toThrow(refused);
+    }
+    expect(box.toMap()).toEqual(new Map([['k', 'old']]));
+
+    const reopened = await restart(files);
+    expect(reopened.toMap()).toEqual(new Map([['k', 'old']]));
+    expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+    await reopened.put('j', 1);
+    expect(files.snapshot(DATA)).toEqual(concat(frame('k', 'old'), frame('j', 1)));
   });
 });
 
@@ -426,10 +518,12 @@ describe('compaction', () => {
   });
 
   it.each([
-    { data: null, expected: [['c', 1]], restores: true },
-    { data: frame('d', 2), expected: [['d', 2]], restores: false },
-  ])('settles a leftover compaction file at open (data file: $data)', async ({ data, expected, restores }) => {
-    const files = new MemoryStoreFiles();
+    { data: null, expected: [['c', 1]], restores: true, atomic: true },
+    { data: null, expected: [['c', 1]], restores: true, atomic: false },
+    { data: frame('d', 2), expected: [['d', 2]], restores: false, atomic: false },
+  ])('settles a leftover compaction file at open (data file: $data, atomic rename: $atomic)', async (c) => {
+    const { data, expected, restores } = c;
+    const files = new MemoryStoreFiles(c.atomic);
     files.setContent(COMPACTION, frame('c', 1));
     if (data) files.setContent(DATA, data);
     const { box } = await openThings(files);
@@ -437,6 +531,51 @@ describe('compaction', () => {
     expect(files.list()).toEqual([DATA, LOCK]);
     if (restores) expect(log).toHaveBeenCalledWith('Restoring compacted file.');
     else expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([true, false])('loses nothing to a kill at any step of a compaction (atomic rename: %s)', async (atomic) => {
+    const writes: [BoxKey, unknown][] = [
+      ['a', 1],
+      ['b', 'x'.repeat(30)],
+      ['a', 2],
+      [7, [1, 2]],
+      ['b', 'y'],
+    ];
+    const expected = new Map<BoxKey, unknown>([
+      [7, [1, 2]],
+      ['a', 2],
+      ['b', 'y'],
+    ]);
+    const prepare = async () => {
+      const { files, box } = await openThings(new MemoryStoreFiles(atomic));
+      for (const [key, value] of writes) await box.put(key, value);
+      return { files, box };
+    };
+
+    // Every file operation of a whole compaction is a place to be killed, a write also halfway.
+    const ops: string[] = [];
+    const whole = await prepare();
+    whole.files.beforeOp = (op) => void ops.push(op);
+    await whole.box.compact();
+    expect(ops).toContain(atomic ? 'rename' : 'truncate');
+    const kills = ops.flatMap((op, step) => [{ step, torn: false }, ...(op === 'write' ? [{ step, torn: true }] : [])]);
+
+    for (const { step, torn } of kills) {
+      const { files, box } = await prepare();
+      const killed = new Error('killed');
+      let count = 0;
+      files.beforeOp = (op) => {
+        if (count++ < step) return;
+        // From the kill on the process does nothing more.
+        if (count - 1 === step && op === 'write' && torn) files.failNext('write', killed, { writeBytes: 9 });
+        else throw killed;
+      };
+      await expect(box.compact()).rejects.toBe(killed);
+      files.beforeOp = undefined;
+      const reopened = await restart(files);
+      expect({ step, torn, entries: reopened.toMap() }).toEqual({ step, torn, entries: expected });
+      expect(files.list()).toEqual([DATA, LOCK]);
+    }
   });
 
   it('fails on a data file shorter than its frames, to the writer that started it, and runs no more', async () => {

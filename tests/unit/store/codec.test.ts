@@ -319,6 +319,30 @@ describe('tag choice', () => {
     expect(() => encodeValue(registry, value, kind)).toThrow(TypeError);
   });
 
+  it.each<[string, unknown, ValueKind, ErrorConstructor, RegExp]>([
+    [
+      'a lone high surrogate',
+      'a\uD800b',
+      'text',
+      RangeError,
+      /^Texts with a lone surrogate cannot be stored: "a\\ud800b"$/,
+    ],
+    ['a lone low surrogate in a long text', 'x'.repeat(40) + '\uDC00', 'any', RangeError, /lone surrogate/],
+    ['a high surrogate at the end', ['ok', '😀\uD83D'], { list: 'text' }, RangeError, /lone surrogate/],
+    ['a lone surrogate in a map key', new Map([['\uDFFF', 1]]), 'map', RangeError, /lone surrogate/],
+  ])('refuses %s, which could not come back the same after a restart', (_, value, kind, type, message) => {
+    expect(() => encodeValue(registry, value, kind)).toThrow(type);
+    expect(() => encodeValue(registry, value, kind)).toThrow(message);
+  });
+
+  it('refuses undefined as a box value, while inside a list or map it is written as none', () => {
+    expect(() => encodeFrame(registry, 'k', undefined)).toThrow(
+      new TypeError('Cannot store undefined in a box: store null for no value.'),
+    );
+    expect(decodeValue(registry, encodeValue(registry, [1, undefined]))).toEqual([1, null]);
+    expect(encodeFrame(registry, 'k', null, true)).toEqual(encodeFrame(registry, 'k', undefined, true));
+  });
+
   class Unknown {}
   it.each([
     [new Unknown(), 'Unknown'],
@@ -367,7 +391,6 @@ describe('typed values round trip', () => {
     ['a long non-ASCII text', 'Grüße, 世界 🌍 '.repeat(20)],
     ['a text of 40 ASCII characters', 'a'.repeat(40)],
     ['a text of 41 ASCII characters', 'b'.repeat(41)],
-    ['a lone surrogate, as U+FFFD', 'a\uD800b', 'text', 'a\uFFFDb'],
     ['bytes', new Uint8Array([0, 255, 128])],
     ['empty bytes', new Uint8Array(0)],
     ['integers', [0, -1, 2 ** 40], { list: 'int' }],
@@ -538,7 +561,8 @@ describe('keys', () => {
     ['a text of 256 bytes', 'k'.repeat(256), /at most 255 UTF-8 bytes: "k{256}" has 256$/],
     ['"é"×128 (256 bytes)', 'é'.repeat(128), /at most 255 UTF-8 bytes: "é{128}" has 256$/],
     ['"世"×86 (258 bytes)', '世'.repeat(86), /has 258$/],
-  ])('refuses %s with a RangeError naming the limit and the key', (_, key, message) => {
+    ['a lone surrogate', 'id-\uD800', /^Text keys with a lone surrogate cannot be stored: "id-\\ud800"$/],
+  ])('refuses %s with a RangeError naming the limit or the fault, and the key', (_, key, message) => {
     expect(() => checkKey(key)).toThrow(RangeError);
     expect(() => checkKey(key)).toThrow(message);
     expect(() => encodeFrame(registry, key as BoxKey, 1)).toThrow(RangeError);

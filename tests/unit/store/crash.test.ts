@@ -13,9 +13,11 @@ const script = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.u
 const KEYS = 50;
 
 /** Runs the writer until it has acknowledged `acks` puts, kills it and gives the last acknowledged index. */
-function writeUntilKilled(dir: string, acks: number): Promise<number> {
+function writeUntilKilled(dir: string, acks: number, mode: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, mode], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let last = -1;
     let pending = '';
     let errors = '';
@@ -49,20 +51,26 @@ describe('a process killed while it writes', () => {
     await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
   });
 
-  it('leaves a box holding a prefix of its writes with every acknowledged one, open to new writes', async () => {
+  /** Writers killed after so many acknowledged writes, at once; each round reopened in its store. */
+  async function killedRounds(acks: number[], mode: string) {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const rounds = await Promise.all(
-      [230, 420, 640, 900].map(async (acks) => {
+      acks.map(async (count) => {
         const dir = await mkdtemp(join(tmpdir(), 'box-crash-'));
         dirs.push(dir);
-        return { dir, acknowledged: await writeUntilKilled(dir, acks) };
+        return { dir, acknowledged: await writeUntilKilled(dir, count, mode) };
       }),
     );
-
-    for (const { dir, acknowledged } of rounds) {
-      expect(acknowledged).toBeGreaterThan(200);
+    return rounds.map(({ dir, acknowledged }) => {
       const store = new BoxStore(new NodeStoreFiles());
       store.init(dir);
+      return { dir, acknowledged, store };
+    });
+  }
+
+  it('leaves a box holding a prefix of its writes with every acknowledged one, open to new writes', async () => {
+    for (const { dir, acknowledged, store } of await killedRounds([230, 420, 640, 900], 'puts')) {
+      expect(acknowledged).toBeGreaterThan(200);
       const box = await store.openBox<string>('crash');
       const last = Math.max(...box.values.map((v) => Number(v.split(':')[0])));
       // The put in flight at the kill may have reached the file without being acknowledged.
@@ -75,6 +83,33 @@ describe('a process killed while it writes', () => {
       const tail = encodeFrame(new TypeRegistry(), 'after', 'crash');
       expect(bytes.length).toBe(box.writePosition);
       expect(new Uint8Array(bytes.subarray(bytes.length - tail.length))).toEqual(tail);
+      await store.deleteFromDisk();
+    }
+  }, 20_000);
+
+  it('leaves every acknowledged batch of more than 4 KB whole, with compactions cut anywhere', async () => {
+    for (const { acknowledged, store } of await killedRounds([60, 97, 131, 170], 'batches')) {
+      const box = await store.openBox<string>('crash');
+      // Batch i wrote g(i % 5)-0 .. g(i % 5)-19 in that order.
+      const batches = Array.from({ length: 5 }, () => new Array<number>(20).fill(-1));
+      for (const [key, value] of box.toMap()) {
+        const [, group, j] = /^g(\d)-(\d+)$/.exec(key as string)!.map(Number);
+        const batch = Number(value.split(':')[0]);
+        expect(value).toBe(`${batch}:${j}:${'x'.repeat(340)}`);
+        batches[group!]![j!] = batch;
+      }
+      // Every group holds its last acknowledged batch whole; the batch in flight at the
+      // kill may have reached the file in part, as a prefix of its frames.
+      const inFlight = acknowledged + 1;
+      for (let group = 0; group < 5; group++) {
+        const last = acknowledged - ((acknowledged - group + 5) % 5);
+        const expected = batches[group]!.map((batch, j) =>
+          group === inFlight % 5 && batch === inFlight && batches[group]!.slice(0, j).every((b) => b === inFlight)
+            ? inFlight
+            : last,
+        );
+        expect({ group, batches: batches[group] }).toEqual({ group, batches: expected });
+      }
       await store.deleteFromDisk();
     }
   }, 20_000);

@@ -4,10 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceStoreFiles } from '@/store/files/device';
 import { MemoryStoreFiles, type MemoryFileOp } from '@/store/files/memory';
 import { NodeStoreFiles } from '@/store/files/node';
 import { defaultStoreFiles } from '@/store/files/select';
+import { BoxStore } from '@/store/store';
 import { FileException, LockHeldException } from '@/utils/exceptions';
+import { FakeFilesystem } from '../../fakes/filesystem';
 import { fileContract } from './files.contract';
 
 async function tempDir(): Promise<string> {
@@ -23,6 +26,44 @@ fileContract('memory', async () => {
   const files = new MemoryStoreFiles();
   await files.mkdirs('/docs');
   return { files, dir: '/docs', cleanup: async () => undefined };
+});
+
+let deviceDirs = 0;
+fileContract('device', async () => {
+  const dir = `/data/app/files/t${deviceDirs++}`;
+  const files = new DeviceStoreFiles(new FakeFilesystem());
+  await files.mkdirs(dir);
+  return { files, dir, cleanup: async () => undefined };
+});
+
+describe('device store files', () => {
+  it("keep the boxes in the app's documents directory, appending batches and compacting without rename", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fs = new FakeFilesystem('/var/mobile/App/Documents');
+    const files = new DeviceStoreFiles(fs);
+    const directory = await files.documentsDirectory();
+    expect(directory).toBe('/var/mobile/App/Documents');
+    const store = new BoxStore(files);
+    store.init(directory);
+    const box = await store.openBox<string>('things');
+    for (let i = 0; i < 80; i++) await box.put(`k${i % 10}`, `v${i}`);
+    // Each batch is one append; a compaction rewrote the data file in place, leaving no other file.
+    expect(fs.calls.get('appendFile')).toBeGreaterThanOrEqual(80);
+    expect(fs.calls.get('rename') ?? 0).toBe(0);
+    expect(box.supersededCount).toBeLessThan(70);
+    const entries = box.toMap();
+    await store.close();
+    const data = fs.content(`${directory}/things.box`)!;
+    expect(fs.content(`${directory}/things.boxc`)).toBeUndefined();
+
+    // A cut tail is repaired by rewriting the file up to the last whole frame.
+    await fs.writeFile({ path: `file://${directory}/things.box`, data: btoa(String.fromCharCode(...data, 9, 9)) });
+    const again = new BoxStore(new DeviceStoreFiles(fs));
+    again.init(directory);
+    expect((await again.openBox<string>('things')).toMap()).toEqual(entries);
+    expect(fs.content(`${directory}/things.box`)).toEqual(data);
+    await again.close();
+  });
 });
 
 function exited(child: ChildProcess): Promise<void> {

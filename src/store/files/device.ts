@@ -1,0 +1,243 @@
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { FileException, LockHeldException } from '../../utils/exceptions';
+import { checkOffset, holdLockFile, type FileLock, type FileWriter, type StoreFiles } from './index';
+
+/** What the store needs of the Filesystem plugin (a fake stands in for it in tests). */
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'mkdir' | 'readdir' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename'
+>;
+
+const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+const MISSING = /not exist|not found|no such|doesn't exist/i;
+
+/** A plugin failure that says the file or directory is not there. */
+export function isMissing(e: unknown): boolean {
+  const error = e as { code?: unknown; message?: unknown } | null;
+  return error?.code === NOT_FOUND_CODE || MISSING.test(String(error?.message ?? ''));
+}
+
+function normalize(path: string): string {
+  return `/${path.split('/').filter(Boolean).join('/')}`;
+}
+
+/** The plugin takes absolute paths as file URIs. */
+export function fileUri(path: string): string {
+  return 'file://' + normalize(path).split('/').map(encodeURIComponent).join('/');
+}
+
+/** The path of a file URI the plugin gives, without a trailing "/". */
+export function pathOfUri(uri: string): string {
+  const path = uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+  return path.split('/').map(decodeURIComponent).join('/') || '/';
+}
+
+export function failure(op: string, e: unknown): FileException {
+  if (e instanceof FileException) return e;
+  return new FileException(`${op}: ${(e as Error | null)?.message ?? String(e)}`, { cause: e });
+}
+
+// Chunks keep String.fromCharCode's argument list short.
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(data: string): Uint8Array {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** Locks of this page: the app runs in one WebView, so no other process opens its boxes. */
+const held = new Set<string>();
+/**
+ * Lengths of the files this page writes, so an append needs no round trip to ask for
+ * it; forgotten after a failure, when only the file itself knows.
+ */
+const lengths = new Map<string, number>();
+
+/**
+ * Store files on a device, through the Capacitor Filesystem plugin, in the app's
+ * documents directory. The plugin reads and writes whole files and appends: a batch is
+ * one append, and the rare writes inside a file (a repair, the clean-up of a failed
+ * batch, a copied compaction) rewrite it up to the length wanted.
+ */
+export class DeviceStoreFiles implements StoreFiles {
+  /** The plugin's rename deletes the target before it moves the file. */
+  readonly atomicRename = false;
+
+  private documents: Promise<string> | null = null;
+
+  constructor(protected readonly fs: FilesystemApi = Filesystem) {}
+
+  /** The app's documents directory: the box files sit right in it. */
+  documentsDirectory(): Promise<string> {
+    this.documents ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then((r) => pathOfUri(r.uri));
+    return this.documents;
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    if (await this.exists(dir)) return;
+    try {
+      await this.fs.mkdir({ path: fileUri(dir), recursive: true });
+    } catch (e) {
+      // Made meanwhile by another caller, or really failed.
+      if (!(await this.exists(dir))) throw failure('mkdirs', e);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fs.stat({ path: fileUri(path) });
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw failure('exists', e);
+    }
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    try {
+      const { data } = await this.fs.readFile({ path: fileUri(path) });
+      const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+      lengths.set(normalize(path), bytes.length);
+      return bytes;
+    } catch (e) {
+      throw failure('readAll', e);
+    }
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    await this.writeWhole(path, new Uint8Array(0));
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    if (!(await this.exists(path))) await this.createEmpty(path);
+    return new DeviceFileWriter(this, path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    lengths.delete(normalize(from));
+    lengths.delete(normalize(to));
+    try {
+      await this.fs.rename({ from: fileUri(from), to: fileUri(to) });
+    } catch (e) {
+      throw failure('rename', e);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    lengths.delete(normalize(path));
+    try {
+      await this.fs.deleteFile({ path: fileUri(path) });
+    } catch (e) {
+      if (!isMissing(e)) throw failure('remove', e);
+    }
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const key = normalize(path);
+    if (held.has(key)) throw new LockHeldException(`Lock is held: ${path}`);
+    held.add(key);
+    return holdLockFile(this, path, () => held.delete(key));
+  }
+
+  /** @internal The file's length, asked of the plugin only when this page does not know it. */
+  async lengthOf(path: string): Promise<number> {
+    const known = lengths.get(normalize(path));
+    if (known !== undefined) return known;
+    try {
+      const { size } = await this.fs.stat({ path: fileUri(path) });
+      lengths.set(normalize(path), size);
+      return size;
+    } catch (e) {
+      throw failure('size', e);
+    }
+  }
+
+  /** @internal Appends when `position` is the end (zeros fill a gap); rewrites the file otherwise. */
+  async writeAt(path: string, data: Uint8Array, position: number): Promise<void> {
+    const length = await this.lengthOf(path);
+    if (position < length) {
+      const content = await this.readAll(path);
+      const end = Math.max(length, position + data.length);
+      const next = new Uint8Array(end);
+      next.set(content.subarray(0, length));
+      next.set(data, position);
+      await this.writeWhole(path, next);
+      return;
+    }
+    if (data.length === 0) return;
+    let bytes = data;
+    if (position > length) {
+      bytes = new Uint8Array(position - length + data.length);
+      bytes.set(data, position - length);
+    }
+    lengths.delete(normalize(path));
+    try {
+      await this.fs.appendFile({ path: fileUri(path), data: toBase64(bytes) });
+    } catch (e) {
+      throw failure('write', e);
+    }
+    lengths.set(normalize(path), length + bytes.length);
+  }
+
+  /** @internal */
+  async truncateTo(path: string, length: number): Promise<void> {
+    const current = await this.lengthOf(path);
+    if (length === current) return;
+    if (length > current) {
+      await this.writeAt(path, new Uint8Array(length - current), current);
+      return;
+    }
+    const content = length === 0 ? new Uint8Array(0) : (await this.readAll(path)).subarray(0, length);
+    await this.writeWhole(path, content);
+  }
+
+  protected async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    lengths.delete(normalize(path));
+    try {
+      await this.fs.writeFile({ path: fileUri(path), data: toBase64(bytes) });
+    } catch (e) {
+      throw failure('write', e);
+    }
+    lengths.set(normalize(path), bytes.length);
+  }
+}
+
+class DeviceFileWriter implements FileWriter {
+  private closed = false;
+
+  constructor(
+    private readonly files: DeviceStoreFiles,
+    private readonly path: string,
+  ) {}
+
+  async size(): Promise<number> {
+    this.checkOpen();
+    return this.files.lengthOf(this.path);
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    this.checkOpen();
+    checkOffset('position', position);
+    await this.files.writeAt(this.path, data, position);
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.checkOpen();
+    checkOffset('length', length);
+    await this.files.truncateTo(this.path, length);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new FileException(`Writer is closed: ${this.path}`);
+  }
+}

@@ -1,0 +1,168 @@
+import type {
+  AppendFileOptions,
+  DeleteFileOptions,
+  FileInfo,
+  GetUriOptions,
+  MkdirOptions,
+  ReaddirOptions,
+  ReadFileOptions,
+  RenameOptions,
+  StatOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
+import type { FilesystemApi } from '@/store/files/device';
+
+/** A plugin failure as the native side sends it: a code and a message. */
+class PluginError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = (method: string, path: string) =>
+  new PluginError('OS-PLUG-FILE-0008', `'${method}' failed because file at '${path}' does not exist.`);
+const failed = (method: string, reason: string) =>
+  new PluginError('OS-PLUG-FILE-0013', `'${method}' failed with: ${reason}`);
+
+/**
+ * The Capacitor Filesystem plugin in memory, as it behaves on a device: absolute
+ * paths as file URIs, data as base64, a parent directory needed for a file, rename
+ * replacing its target. `calls` counts the calls by method.
+ */
+export class FakeFilesystem implements FilesystemApi {
+  readonly calls = new Map<string, number>();
+
+  private readonly dirs = new Set<string>(['/']);
+  private readonly files = new Map<string, Uint8Array>();
+
+  constructor(private readonly documents = '/data/app/files') {
+    this.addDirs(documents);
+  }
+
+  /** The file's bytes, or undefined when it is missing. */
+  content(path: string): Uint8Array | undefined {
+    return this.files.get(path)?.slice();
+  }
+
+  async getUri(options: GetUriOptions) {
+    this.calls.set('getUri', (this.calls.get('getUri') ?? 0) + 1);
+    return { uri: `file://${this.documents}${options.path ? `/${options.path}` : ''}` };
+  }
+
+  async stat(options: StatOptions): Promise<FileInfo> {
+    const path = this.enter('stat', options.path);
+    const file = this.files.get(path);
+    if (!file && !this.dirs.has(path)) throw notFound('stat', path);
+    const name = path.split('/').pop() ?? '';
+    return { name, type: file ? 'file' : 'directory', size: file?.length ?? 0, mtime: 0, uri: options.path };
+  }
+
+  async mkdir(options: MkdirOptions): Promise<void> {
+    const path = this.enter('mkdir', options.path);
+    if (this.dirs.has(path) || this.files.has(path)) throw failed('mkdir', 'already exists');
+    if (!options.recursive && !this.dirs.has(parentOf(path))) throw failed('mkdir', 'missing parent directory');
+    this.addDirs(path);
+  }
+
+  async readdir(options: ReaddirOptions) {
+    const path = this.enter('readdir', options.path);
+    if (!this.dirs.has(path)) throw notFound('readdir', path);
+    const inside = (p: string) => p !== path && parentOf(p) === path;
+    const entry = (p: string, type: 'file' | 'directory'): FileInfo => ({
+      name: p.split('/').pop()!,
+      type,
+      size: this.files.get(p)?.length ?? 0,
+      mtime: 0,
+      uri: `file://${p}`,
+    });
+    return {
+      files: [
+        ...[...this.dirs].filter(inside).map((p) => entry(p, 'directory')),
+        ...[...this.files.keys()].filter(inside).map((p) => entry(p, 'file')),
+      ],
+    };
+  }
+
+  async readFile(options: ReadFileOptions) {
+    const path = this.enter('readFile', options.path);
+    const file = this.files.get(path);
+    if (!file) throw this.dirs.has(path) ? failed('readFile', 'is a directory') : notFound('readFile', path);
+    let text = '';
+    for (const byte of file) text += String.fromCharCode(byte);
+    return { data: btoa(text) };
+  }
+
+  async writeFile(options: WriteFileOptions) {
+    const path = this.enter('writeFile', options.path);
+    this.checkCanWrite('writeFile', path);
+    this.files.set(path, decode(options.data));
+    return { uri: options.path };
+  }
+
+  async appendFile(options: AppendFileOptions): Promise<void> {
+    const path = this.enter('appendFile', options.path);
+    this.checkCanWrite('appendFile', path);
+    const old = this.files.get(path) ?? new Uint8Array(0);
+    const added = decode(options.data);
+    const next = new Uint8Array(old.length + added.length);
+    next.set(old);
+    next.set(added, old.length);
+    this.files.set(path, next);
+  }
+
+  async deleteFile(options: DeleteFileOptions): Promise<void> {
+    const path = this.enter('deleteFile', options.path);
+    if (!this.files.delete(path)) throw notFound('deleteFile', path);
+  }
+
+  async rename(options: RenameOptions): Promise<void> {
+    const from = this.enter('rename', options.from);
+    const to = pathOf(options.to);
+    const file = this.files.get(from);
+    if (!file) throw notFound('rename', from);
+    this.checkCanWrite('rename', to);
+    // As on a device: the target goes first, then the file moves.
+    this.files.delete(to);
+    this.files.delete(from);
+    this.files.set(to, file);
+  }
+
+  private enter(method: string, uri: string): string {
+    this.calls.set(method, (this.calls.get(method) ?? 0) + 1);
+    const path = pathOf(uri);
+    return path;
+  }
+
+  private checkCanWrite(method: string, path: string): void {
+    if (this.dirs.has(path)) throw failed(method, 'is a directory');
+    if (!this.dirs.has(parentOf(path))) throw failed(method, 'missing parent directory');
+  }
+
+  private addDirs(path: string): void {
+    let current = '';
+    for (const name of path.split('/').filter(Boolean)) {
+      current += `/${name}`;
+      this.dirs.add(current);
+    }
+  }
+}
+
+function pathOf(uri: string): string {
+  if (!uri.startsWith('file:///')) throw failed('path', `not an absolute file URI: ${uri}`);
+  const names = uri.slice('file://'.length).split('/').filter(Boolean).map(decodeURIComponent);
+  return `/${names.join('/')}`;
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+function decode(data: string | Blob): Uint8Array {
+  if (typeof data !== 'string') throw failed('write', 'a device takes base64 text');
+  const text = atob(data);
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
