@@ -45,11 +45,14 @@ class FruitDelegate extends SearchDelegate<string[]> {
   }
 }
 
+// Room to spare: the first modal of a run loads Ionic's overlay code, slow on a busy machine.
+const WAIT = { timeout: 10_000 };
+
 async function shownPage(): Promise<HTMLElement> {
-  await expect.poll(() => document.querySelector('ion-modal.talvor-search-page .fruit')).not.toBeNull();
+  await expect.poll(() => document.querySelector('ion-modal.talvor-search-page .fruit'), WAIT).not.toBeNull();
   const modal = document.querySelector<HTMLElement>('ion-modal.talvor-search-page')!;
   await expect
-    .poll(() => modal.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)
+    .poll(() => modal.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length, WAIT)
     .toBe(0);
   return modal;
 }
@@ -72,7 +75,7 @@ describe('the full-screen search page', () => {
     const result = showSearch(delegate);
     const page = await shownPage();
     page.querySelector<HTMLElement>('.fruit')!.click();
-    await expect.poll(() => page.querySelector('.fruit')!.getAttribute('data-ticked')).toBe('true');
+    await expect.poll(() => page.querySelector('.fruit')!.getAttribute('data-ticked'), WAIT).toBe('true');
     close(page);
     await expect(result).resolves.toEqual(expected);
   });
