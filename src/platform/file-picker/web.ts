@@ -1,5 +1,5 @@
 import { FilePicker as Plugin } from '@capawesome/capacitor-file-picker';
-import { appFiles, type AppFiles } from '../files';
+import { appFiles, writeWholeFile, type AppFiles } from '../files';
 import { joinInside } from '../files/names';
 import { isPickCancelled, type FilePicker, type PickedFile, type PickKind } from './index';
 
@@ -47,13 +47,7 @@ export class WebFilePicker implements FilePicker {
     await files.mkdirs(dir);
     const path = joinInside(dir, crypto.randomUUID() + extensionOf(chosen.name));
     const bytes = new Uint8Array(await chosen.blob.arrayBuffer());
-    const writer = await files.openWriter(path);
-    try {
-      await writer.truncate(0);
-      await writer.write(bytes, 0);
-    } finally {
-      await writer.close();
-    }
+    await writeWholeFile(files, path, bytes);
     return { name: chosen.name, path, mimeType: chosen.mimeType };
   }
 }
