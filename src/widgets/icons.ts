@@ -33,6 +33,15 @@ import privacyTipIcon from '@material-design-icons/svg/outlined/privacy_tip.svg?
 import securityIcon from '@material-design-icons/svg/outlined/security.svg?raw';
 import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
 import straightenIcon from '@material-design-icons/svg/outlined/straighten.svg?raw';
+import addIcon from '@material-design-icons/svg/outlined/add.svg?raw';
+import addCircleRoundedIcon from '@material-design-icons/svg/round/add_circle.svg?raw';
+import archiveIcon from '@material-design-icons/svg/outlined/archive.svg?raw';
+import checkCircleOutlineSharpIcon from '@material-design-icons/svg/sharp/check_circle_outline.svg?raw';
+import chevronRightIcon from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
+import editIcon from '@material-design-icons/svg/outlined/edit.svg?raw';
+import removeCircleRoundedIcon from '@material-design-icons/svg/round/remove_circle.svg?raw';
+import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
+import sortIcon from '@material-design-icons/svg/outlined/sort.svg?raw';
 
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
@@ -74,6 +83,15 @@ export const Icons = {
   security: securityIcon,
   settings: settingsIcon,
   straighten: straightenIcon,
+  add: addIcon,
+  add_circle_rounded: addCircleRoundedIcon,
+  archive: archiveIcon,
+  check_circle_outline_sharp: checkCircleOutlineSharpIcon,
+  chevron_right: chevronRightIcon,
+  edit: editIcon,
+  remove_circle_rounded: removeCircleRoundedIcon,
+  search: searchIcon,
+  sort: sortIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;
