@@ -10,6 +10,7 @@ import {
 } from 'vue-router';
 import { TalvorBinding, type Binding } from '../base/binding';
 import { createPageContext, type PageContext } from '../base/page';
+import { attachmentBinding } from '../pages/attachments/attachment.binding';
 import { DomainController } from '../pages/domain/domain.controller';
 import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
 import { HomeBinding } from '../pages/home/home.binding';
@@ -100,7 +101,13 @@ export const Pages = {
   },
 
   /** The activities tab's pages; the earlier entry wins when two match. */
-  activity: [] as NestedPageEntry[],
+  activity: [
+    {
+      path: '/activities/:activity/actions/:action/attachments',
+      view: () => import('../pages/attachments/attachment.view.vue'),
+      binding: attachmentBinding(),
+    },
+  ] as NestedPageEntry[],
 
   /**
    * The page for every nested route that no entry matches, the tab's first

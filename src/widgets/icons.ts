@@ -42,6 +42,29 @@ import editIcon from '@material-design-icons/svg/outlined/edit.svg?raw';
 import removeCircleRoundedIcon from '@material-design-icons/svg/round/remove_circle.svg?raw';
 import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
 import sortIcon from '@material-design-icons/svg/outlined/sort.svg?raw';
+import smsOutlinedIcon from '@material-design-icons/svg/outlined/sms.svg?raw';
+import playCircleFilledOutlinedIcon from '@material-design-icons/svg/outlined/play_circle_filled.svg?raw';
+import fileCopyOutlinedIcon from '@material-design-icons/svg/outlined/file_copy.svg?raw';
+import imageOutlinedIcon from '@material-design-icons/svg/outlined/image.svg?raw';
+import videocamOutlinedIcon from '@material-design-icons/svg/outlined/videocam.svg?raw';
+import locationOnRoundedIcon from '@material-design-icons/svg/round/location_on.svg?raw';
+import trackChangesOutlinedIcon from '@material-design-icons/svg/outlined/track_changes.svg?raw';
+import collectionsIcon from '@material-design-icons/svg/filled/collections.svg?raw';
+import collectionsOutlinedIcon from '@material-design-icons/svg/outlined/collections.svg?raw';
+import formatAlignLeftOutlinedIcon from '@material-design-icons/svg/outlined/format_align_left.svg?raw';
+import groupsIcon from '@material-design-icons/svg/filled/groups.svg?raw';
+import settingsSuggestIcon from '@material-design-icons/svg/filled/settings_suggest.svg?raw';
+import dataObjectOutlinedIcon from '@material-design-icons/svg/outlined/data_object.svg?raw';
+import notificationAddOutlinedIcon from '@material-design-icons/svg/outlined/notification_add.svg?raw';
+import moreVertIcon from '@material-design-icons/svg/outlined/more_vert.svg?raw';
+import clearIcon from '@material-design-icons/svg/outlined/clear.svg?raw';
+import graphicEqOutlinedIcon from '@material-design-icons/svg/outlined/graphic_eq.svg?raw';
+import micOutlinedIcon from '@material-design-icons/svg/outlined/mic.svg?raw';
+import stopIcon from '@material-design-icons/svg/filled/stop.svg?raw';
+import sendIcon from '@material-design-icons/svg/filled/send.svg?raw';
+import photoCameraOutlinedIcon from '@material-design-icons/svg/outlined/photo_camera.svg?raw';
+import checkBoxIcon from '@material-design-icons/svg/filled/check_box.svg?raw';
+import checkBoxOutlineBlankIcon from '@material-design-icons/svg/outlined/check_box_outline_blank.svg?raw';
 
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
@@ -92,6 +115,29 @@ export const Icons = {
   remove_circle_rounded: removeCircleRoundedIcon,
   search: searchIcon,
   sort: sortIcon,
+  sms_outlined: smsOutlinedIcon,
+  play_circle_filled_outlined: playCircleFilledOutlinedIcon,
+  file_copy_outlined: fileCopyOutlinedIcon,
+  image_outlined: imageOutlinedIcon,
+  videocam_outlined: videocamOutlinedIcon,
+  location_on_rounded: locationOnRoundedIcon,
+  track_changes_outlined: trackChangesOutlinedIcon,
+  collections: collectionsIcon,
+  collections_outlined: collectionsOutlinedIcon,
+  format_align_left_outlined: formatAlignLeftOutlinedIcon,
+  groups: groupsIcon,
+  settings_suggest: settingsSuggestIcon,
+  data_object_outlined: dataObjectOutlinedIcon,
+  notification_add_outlined: notificationAddOutlinedIcon,
+  more_vert: moreVertIcon,
+  clear: clearIcon,
+  graphic_eq_outlined: graphicEqOutlinedIcon,
+  mic_outlined: micOutlinedIcon,
+  stop: stopIcon,
+  send: sendIcon,
+  photo_camera_outlined: photoCameraOutlinedIcon,
+  check_box: checkBoxIcon,
+  check_box_outline_blank: checkBoxOutlineBlankIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;

@@ -8,6 +8,7 @@ import { tr } from '../../managers/translation.manager';
 import { Action } from '../../models/activity/action';
 import type { Attachment as StoredAttachment } from '../../models/activity/attachment';
 import { JSONField, JsonFieldKind } from '../../models/activity/json-field';
+import type { UserSettings } from '../../models/front/user-settings';
 import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
 import { appFiles, type AppFiles } from '../../platform/files';
@@ -30,6 +31,8 @@ import { SAVED_ATTACHMENTS_UUID } from './saved-attachments';
 /** What the page uses of the audio recorder. */
 export interface AudioRecorder {
   readonly isRecording: Ref<boolean>;
+  /** Whole seconds recorded so far. */
+  readonly elapsed: Ref<number>;
   /** Starts a recording; the path of its file. */
   startRecorder(): Promise<string>;
   stopRecorder(): Promise<void>;
@@ -46,8 +49,8 @@ export interface AttachmentControllerDeps {
   /** A run of the attachment synchroniser. */
   sync?: () => Promise<void>;
   background?: () => TripSwitch;
-  /** Opens a page of the root navigator; null when the app has no such page. */
-  openPage?: <T>(path: string) => Promise<T | undefined> | null;
+  /** Opens a page of the root navigator and gives what it closes with; nothing when the app has no such page. */
+  openPage?: <T>(path: string) => Promise<T | undefined>;
   /** Closes the sheet a capture entry was chosen on. */
   closeSheet?: () => void;
   recorder?: () => AudioRecorder | null;
@@ -130,6 +133,22 @@ export class AttachmentController extends TalvorController {
       followServerDirection: false,
       scrollOnReset: false,
     });
+  }
+
+  /** The page's audio recorder; none while this build has none. */
+  get recorder(): AudioRecorder | null {
+    return this.deps.recorder();
+  }
+
+  /** The stored user settings, which every logged-in user has. */
+  get userSettings(): UserSettings | null {
+    return this.storageService.userSettings;
+  }
+
+  /** The uuid of the trip being recorded, if any. */
+  get currentTrackUuid(): string | null {
+    const uuid = this.storageService.cache.get(CacheKeys.currentTrackUuid);
+    return typeof uuid === 'string' ? uuid : null;
   }
 
   /** The saved-attachments collection: kept on the phone only, never fetched or uploaded. */
@@ -229,9 +248,7 @@ export class AttachmentController extends TalvorController {
 
   async openCamera(): Promise<void> {
     this.deps.closeSheet();
-    const opened = this.deps.openPage<CameraResult>('/camera');
-    if (!opened) return;
-    const answer = await opened;
+    const answer = await this.deps.openPage<CameraResult>('/camera');
     const files = answer?.result ?? [];
     if (files.length === 0) return;
     const text = this.messageText.value;
@@ -273,8 +290,7 @@ export class AttachmentController extends TalvorController {
 
   async getLocation(): Promise<void> {
     this.deps.closeSheet();
-    const opened = this.deps.openPage<DevicePosition>('/map');
-    const position = opened ? await opened : undefined;
+    const position = await this.deps.openPage<DevicePosition>('/map');
     if (position) this.setPending(Attachment.fromPosition(position, this.messageText.value));
   }
 
@@ -424,8 +440,7 @@ export class AttachmentController extends TalvorController {
 
   /** Team management's changes become json attachments; the pending attachment stays as it is. */
   async openTeamManagement(): Promise<void> {
-    const opened = this.deps.openPage<unknown>(Routes.TEAM(this.action.activityUuid, this.action.uuid));
-    const changes = opened ? await opened : undefined;
+    const changes = await this.deps.openPage<unknown>(Routes.TEAM(this.action.activityUuid, this.action.uuid));
     for (const kind of [JsonFieldKind.teamStatus, JsonFieldKind.teamComposition]) {
       const data = member(changes, kind);
       if (data === undefined) continue;

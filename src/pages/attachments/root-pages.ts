@@ -1,18 +1,21 @@
-import { matchPath } from '../../routes/activity.navigator';
-import { Pages, RootNavigator } from '../../routes/router';
 import { Logger } from '../../utils/logging';
 
 const log = Logger.get('AttachmentController');
 
 /**
  * Opens a page of the root navigator and gives the value it closes with;
- * null when the app has no page at that path (a capture page not part of
+ * nothing when the app has no page at that path (a capture page not part of
  * this build), so nothing navigates away.
  */
-export function openRootPage<T>(path: string): Promise<T | undefined> | null {
+export async function openRootPage<T>(path: string): Promise<T | undefined> {
+  // Looked up when used: the route table itself imports the pages.
+  const [{ matchPath }, { Pages, RootNavigator }] = await Promise.all([
+    import('../../routes/activity.navigator'),
+    import('../../routes/router'),
+  ]);
   if (!Pages.all.some((entry) => matchPath(entry.path, path) !== null)) {
     log.info(`no page at ${path}`);
-    return null;
+    return undefined;
   }
   return RootNavigator.toNamed<T>(path);
 }
