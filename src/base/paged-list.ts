@@ -52,7 +52,7 @@ export interface PagedRecord {
  * ```vue
  * <talvor-view :controller="controller">
  *   <template #header>
- *     <talvor-app-bar :title="tr('Actions')">
+ *     <talvor-app-bar :title="title">
  *       <template #actions>
  *         <paged-list-actions :list="list" :on-search="search" :on-sort="sort" :on-refresh="reload" />
  *       </template>

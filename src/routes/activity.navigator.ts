@@ -166,6 +166,11 @@ export class ActivityNavigator {
     this.publish();
   }
 
+  /** True when an entry of the table (not the fallback) has a page for the path. */
+  hasPage(path: string): boolean {
+    return this.tables.routes().some((entry) => matchPath(entry.path, path) !== null);
+  }
+
   /** The entry for a route name and its path parameters: the first match, else the fallback. */
   resolve(name: string): { entry: NestedPageEntry | null; parameters: Record<string, string> } {
     for (const entry of this.tables.routes()) {

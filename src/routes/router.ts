@@ -12,7 +12,11 @@ import { TalvorBinding, type Binding } from '../base/binding';
 import { createPageContext, type PageContext } from '../base/page';
 import { attachmentBinding } from '../pages/attachments/attachment.binding';
 import { DomainController } from '../pages/domain/domain.controller';
-import { EMPTY_ACTIVITIES } from '../pages/home/empty-tab';
+import { ActionFormController } from '../pages/action-form/action-form.controller';
+import { ActionController } from '../pages/action/action.controller';
+import { ActivityFormController } from '../pages/activity-form/activity-form.controller';
+// The activities list joins the home page before the home page can open.
+import '../pages/activity/activity.tab';
 import { HomeBinding } from '../pages/home/home.binding';
 import { LoginController } from '../pages/login/login.controller';
 // The security tab joins the home page before the home page can open.
@@ -43,6 +47,12 @@ export interface NestedPageEntry {
 const guarded = (): RouteMiddleware[] => [new AuthenticationMiddleware()];
 
 let rootTable: readonly PageEntry[] | null = null;
+let activityTable: readonly NestedPageEntry[] | null = null;
+
+const ACTIVITIES_LIST: NestedPageEntry = {
+  path: '/activities',
+  view: () => import('../pages/activity/activity.view.vue'),
+};
 
 /**
  * The route tables. Pages join them as they are built; every root page but
@@ -100,20 +110,48 @@ export const Pages = {
     ]);
   },
 
-  /** The activities tab's pages; the earlier entry wins when two match. */
-  activity: [
-    {
-      path: '/activities/:activity/actions/:action/attachments',
-      view: () => import('../pages/attachments/attachment.view.vue'),
-      binding: attachmentBinding(),
-    },
-  ] as NestedPageEntry[],
+  /** The activities tab's pages, built once on first use; the earlier entry wins when two match. */
+  get activity(): readonly NestedPageEntry[] {
+    return (activityTable ??= [
+      {
+        path: '/activities/new',
+        view: () => import('../pages/activity-form/activity-form.view.vue'),
+        binding: new TalvorBinding(ActivityFormController, () => new ActivityFormController()),
+      },
+      {
+        path: '/activities/:activity',
+        view: () => import('../pages/activity-form/activity-form.view.vue'),
+        binding: new TalvorBinding(ActivityFormController, () => new ActivityFormController()),
+      },
+      {
+        path: '/activities/:activity/actions',
+        view: () => import('../pages/action/action.view.vue'),
+        binding: new TalvorBinding(ActionController, () => new ActionController()),
+      },
+      {
+        path: '/activities/:activity/actions/new',
+        view: () => import('../pages/action-form/action-form.view.vue'),
+        binding: new TalvorBinding(ActionFormController, () => new ActionFormController()),
+      },
+      {
+        path: '/activities/:activity/actions/:action',
+        view: () => import('../pages/action-form/action-form.view.vue'),
+        binding: new TalvorBinding(ActionFormController, () => new ActionFormController()),
+      },
+      {
+        path: '/activities/:activity/actions/:action/attachments',
+        view: () => import('../pages/attachments/attachment.view.vue'),
+        binding: attachmentBinding(),
+      },
+    ]);
+  },
 
   /**
    * The page for every nested route that no entry matches, the tab's first
-   * routes among them: the tab's empty state until the activities list comes.
+   * routes among them: the activities list, whose controller the home
+   * page's binding registers.
    */
-  activityFallback: EMPTY_ACTIVITIES as NestedPageEntry | null,
+  activityFallback: ACTIVITIES_LIST as NestedPageEntry | null,
 };
 
 /** The text parameters of a route: its path parameters, then its query parameters. */

@@ -41,6 +41,7 @@ import chevronRightIcon from '@material-design-icons/svg/outlined/chevron_right.
 import editIcon from '@material-design-icons/svg/outlined/edit.svg?raw';
 import removeCircleRoundedIcon from '@material-design-icons/svg/round/remove_circle.svg?raw';
 import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
+import moreVertIcon from '@material-design-icons/svg/outlined/more_vert.svg?raw';
 import sortIcon from '@material-design-icons/svg/outlined/sort.svg?raw';
 import smsOutlinedIcon from '@material-design-icons/svg/outlined/sms.svg?raw';
 import playCircleFilledOutlinedIcon from '@material-design-icons/svg/outlined/play_circle_filled.svg?raw';
@@ -56,7 +57,6 @@ import groupsIcon from '@material-design-icons/svg/filled/groups.svg?raw';
 import settingsSuggestIcon from '@material-design-icons/svg/filled/settings_suggest.svg?raw';
 import dataObjectOutlinedIcon from '@material-design-icons/svg/outlined/data_object.svg?raw';
 import notificationAddOutlinedIcon from '@material-design-icons/svg/outlined/notification_add.svg?raw';
-import moreVertIcon from '@material-design-icons/svg/outlined/more_vert.svg?raw';
 import clearIcon from '@material-design-icons/svg/outlined/clear.svg?raw';
 import graphicEqOutlinedIcon from '@material-design-icons/svg/outlined/graphic_eq.svg?raw';
 import micOutlinedIcon from '@material-design-icons/svg/outlined/mic.svg?raw';

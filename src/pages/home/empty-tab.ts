@@ -1,8 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import { tr } from '../../managers/translation.manager';
 import type { ViewLoader } from '../../routes/page-host';
-import type { NestedPageEntry } from '../../routes/router';
-import { HOME_TABS, type HomeTab, type HomeTabId } from './home.tabs';
+import type { HomeTab, HomeTabId } from './home.tabs';
 
 const loaders = new Map<HomeTabId, ViewLoader>();
 
@@ -21,11 +20,3 @@ export function emptyTabView(tab: HomeTab): ViewLoader {
   }
   return loader;
 }
-
-const ACTIVITY_TAB = HOME_TABS.find((tab) => tab.id === 'ACTIVITY')!;
-
-/** The activities tab's page while the activities list is not part of the app: its empty state. */
-export const EMPTY_ACTIVITIES: NestedPageEntry = {
-  path: '/activities',
-  view: emptyTabView(ACTIVITY_TAB),
-};
