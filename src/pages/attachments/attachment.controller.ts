@@ -26,7 +26,7 @@ import { Attachment, AttachmentType } from '../../viewmodels/attachment';
 import { AttachmentFiles } from './attachment.files';
 import { AttachmentSaver } from './attachment.saving';
 import { openRootPage, removeFocus } from './root-pages';
-import { SAVED_ATTACHMENTS_UUID } from './saved-attachments';
+import { SAVED_ATTACHMENTS_UUID } from '../activity/activity.controller';
 
 /** What the page uses of the audio recorder. */
 export interface AudioRecorder {

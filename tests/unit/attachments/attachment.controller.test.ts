@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment as StoredAttachment } from '@/models/activity/attachment';
 import { Status } from '@/models/status';
-import { SAVED_ATTACHMENTS_UUID } from '@/pages/attachments/saved-attachments';
+import { SAVED_ATTACHMENTS_UUID } from '@/pages/activity/activity.controller';
 import { DateTime } from '@/store/datetime';
 import { Attachment, AttachmentType } from '@/viewmodels/attachment';
 import {
