@@ -58,9 +58,7 @@ describe('the activities list', () => {
   it('shows the seeded activities newest first, with the saved-attachments entry', async () => {
     const { page, console } = await openActivities();
     await expect.poll(() => rowNames(page)).toEqual(['Tunnel maintenance', 'Bridge inspection', 'Road survey']);
-    await expect(activitiesPage(page).getByTestId('saved-attachments').innerText()).resolves.toContain(
-      '0 attachments',
-    );
+    await expect(activitiesPage(page).getByTestId('saved-attachments').innerText()).resolves.toContain('0 attachments');
     expect(severeLinesOfTheseScreens(console)).toEqual([]);
   });
 });
