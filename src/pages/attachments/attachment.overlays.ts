@@ -6,9 +6,17 @@ import type { IconName } from '../../widgets/icons';
 
 const CHOSEN = 'chosen';
 
+/** One entry of a popup menu; `flipped` turns its icon upside down (the ascending sort). */
+export interface MenuEntry {
+  readonly value: number;
+  readonly label: string;
+  readonly icon: IconName;
+  readonly flipped?: boolean;
+}
+
 /** A popup menu by the tapped element; the chosen value, or null when it was closed without a choice. */
 export async function showMenu(
-  entries: readonly { value: number; label: string; icon: IconName }[],
+  entries: readonly MenuEntry[],
   anchor: Event | null,
   iconColor: Color | null = null,
 ): Promise<number | null> {
