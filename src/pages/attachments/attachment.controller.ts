@@ -1,6 +1,5 @@
-import { ref, shallowRef, triggerRef, type Ref } from 'vue';
+import { ref, shallowRef, triggerRef } from 'vue';
 import { isProgrammingError, TalvorController, type Loader } from '../../base/controller';
-import { Dialogs } from '../../base/dialogs';
 import { locator } from '../../base/locator';
 import { PagedList } from '../../base/paged-list';
 import { GeolocationManager } from '../../managers/geolocation.manager';
@@ -12,7 +11,6 @@ import type { UserSettings } from '../../models/front/user-settings';
 import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
 import { appFiles, type AppFiles } from '../../platform/files';
-import { lookupMimeType } from '../../platform/files/mime';
 import { fileOpener, type FileOpener } from '../../platform/file-opener';
 import { filePicker, type FilePicker, type PickKind } from '../../platform/file-picker';
 import { shareSheet, type ShareSheet } from '../../platform/share';
@@ -24,22 +22,12 @@ import { getOrDefault } from '../../utils/extensions';
 import { SystemExtension } from '../../utils/system';
 import { Attachment, AttachmentType } from '../../viewmodels/attachment';
 import { AttachmentFiles } from './attachment.files';
+import { CaptureInputs, type AudioRecorder, type TripSwitch } from './attachment.inputs';
 import { AttachmentSaver } from './attachment.saving';
 import { openRootPage, removeFocus } from './root-pages';
 import { SAVED_ATTACHMENTS_UUID } from '../activity/activity.controller';
 
-/** What the page uses of the audio recorder. */
-export interface AudioRecorder {
-  readonly isRecording: Ref<boolean>;
-  /** Whole seconds recorded so far. */
-  readonly elapsed: Ref<number>;
-  /** Starts a recording; the path of its file. */
-  startRecorder(): Promise<string>;
-  stopRecorder(): Promise<void>;
-}
-
-/** What the page uses of background positioning. */
-export type TripSwitch = Pick<BackgroundServiceManager, 'isActiveGPS' | 'startGeoLocation'>;
+export type { AudioRecorder, TripSwitch };
 
 export interface AttachmentControllerDeps {
   files?: () => Promise<AppFiles>;
@@ -55,12 +43,6 @@ export interface AttachmentControllerDeps {
   closeSheet?: () => void;
   recorder?: () => AudioRecorder | null;
   lastKnownLocation?: () => Promise<DevicePosition | null>;
-}
-
-/** What the camera page closes with. */
-interface CameraResult {
-  result?: { path: string }[] | null;
-  type?: AttachmentType | null;
 }
 
 /** A member of a result given as a Map or a plain object. */
@@ -91,6 +73,7 @@ export class AttachmentController extends TalvorController {
   private readonly deps: Required<AttachmentControllerDeps>;
   private readonly saver: AttachmentSaver;
   private readonly itemFiles: AttachmentFiles;
+  private readonly inputs: CaptureInputs;
 
   constructor(deps: AttachmentControllerDeps = {}) {
     super('AttachmentController');
@@ -116,6 +99,15 @@ export class AttachmentController extends TalvorController {
       this.log,
     );
     this.itemFiles = new AttachmentFiles(this.apiService, this.deps, this.log);
+    this.inputs = new CaptureInputs(
+      {
+        ...this.deps,
+        audioLimit: () => this.storageService.userSettings?.activityAudioMaxDuration ?? 0,
+        text: () => this.messageText.value,
+        loading: this.isLoading,
+      },
+      this.log,
+    );
     this.list = new PagedList<StoredAttachment>({
       name: 'ATTACHMENTS',
       log: this.log,
@@ -242,98 +234,28 @@ export class AttachmentController extends TalvorController {
     removeFocus();
   }
 
-  private setPending(item: Attachment): void {
-    this.pendingAttachment.value = item;
+  private offer(item: Attachment | null): void {
+    if (item) this.pendingAttachment.value = item;
   }
 
   async openCamera(): Promise<void> {
-    this.deps.closeSheet();
-    const answer = await this.deps.openPage<CameraResult>('/camera');
-    const files = answer?.result ?? [];
-    if (files.length === 0) return;
-    const text = this.messageText.value;
-    if (files.length === 1) {
-      const path = files[0]!.path;
-      this.setPending(
-        answer?.type === AttachmentType.photo ? Attachment.fromPhoto(path, text) : Attachment.fromVideo(path, text),
-      );
-      return;
-    }
-    const sequence = new Attachment();
-    sequence.type = AttachmentType.photoSequence;
-    sequence.sequencePaths = files.map((file) => file.path);
-    this.setPending(sequence);
+    this.offer(await this.inputs.camera());
   }
 
   async pick(kind: PickKind): Promise<void> {
-    this.deps.closeSheet();
-    const picked = await (await this.deps.picker()).pick(kind);
-    if (!picked?.path) return;
-    this.isLoading.value = true;
-    try {
-      const text = this.messageText.value;
-      const primary = (lookupMimeType(picked.name) ?? '*/*').split('/')[0];
-      const path = picked.path;
-      this.setPending(
-        primary === 'image'
-          ? Attachment.fromPhoto(path, text)
-          : primary === 'video'
-            ? Attachment.fromVideo(path, text)
-            : primary === 'audio'
-              ? Attachment.fromRecording(path, text)
-              : Attachment.fromFile(path, text),
-      );
-    } finally {
-      this.isLoading.value = false;
-    }
+    this.offer(await this.inputs.pick(kind));
   }
 
   async getLocation(): Promise<void> {
-    this.deps.closeSheet();
-    const position = await this.deps.openPage<DevicePosition>('/map');
-    if (position) this.setPending(Attachment.fromPosition(position, this.messageText.value));
+    this.offer(await this.inputs.position());
   }
 
   async toggleRecording(): Promise<void> {
-    const limit = this.storageService.userSettings?.activityAudioMaxDuration ?? 0;
-    if (limit === 0) {
-      this.log.warning(`Cannot record audio, max duration ${limit.toFixed(1)}`);
-      return;
-    }
-    const recorder = this.deps.recorder();
-    if (!recorder) {
-      this.log.info('toggleRecording: no audio recorder in this build');
-      return;
-    }
-    if (recorder.isRecording.value) {
-      await recorder.stopRecorder();
-      return;
-    }
-    const path = await recorder.startRecorder();
-    if (path) this.setPending(Attachment.fromRecording(path, this.messageText.value));
+    this.offer(await this.inputs.toggleRecording());
   }
 
   async toggleTrack(): Promise<void> {
-    this.deps.closeSheet();
-    const background = this.deps.background();
-    if (!background.isActiveGPS) {
-      const toggle = await Dialogs.confirm({
-        title: tr('GPS not active'),
-        message: tr('Toggle on GPS to start tracking attachment'),
-        okText: tr('Toggle on'),
-        cancel: true,
-      });
-      if (!toggle) return;
-      if ((await background.startGeoLocation()) !== true) {
-        void this.showPopup(
-          tr('Geolocation service'),
-          tr('Impossible to enable the security location because the geolocation service is turned off'),
-          { cancel: false },
-        );
-        return;
-      }
-    }
-    this.setPending(Attachment.fromTrack(this.messageText.value));
+    this.offer(await this.inputs.trip((title, message) => this.showPopup(title, message, { cancel: false })));
   }
 
   async startTrack(uuid: string = this.pendingAttachment.value.id): Promise<void> {
