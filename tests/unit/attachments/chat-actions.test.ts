@@ -127,3 +127,19 @@ describe('opening an item', () => {
     expect(target.warn).toHaveBeenCalledWith('Trip not yet processed by Talvor. Try again later.');
   });
 });
+
+describe('the import page', () => {
+  it('closes with the ticked uuids from its arrow, none when nothing is ticked', async () => {
+    const { SearchAttachmentsDelegate } = await import('@/pages/attachments/search-attachments');
+    const saved = [of(AttachmentType.empty), of(AttachmentType.photo), of(AttachmentType.position)];
+    const delegate = new SearchAttachmentsDelegate(saved);
+    expect(delegate.leadingResult()).toEqual([]);
+    delegate.toggle(saved[2]!.id);
+    delegate.toggle(saved[0]!.id);
+    delegate.toggle(saved[2]!.id);
+    delegate.toggle(saved[1]!.id);
+    expect(delegate.leadingResult()).toEqual([saved[0]!.id, saved[1]!.id]);
+    delegate.setQuery('photo');
+    expect((delegate.buildResults({ close: () => undefined }) as unknown[]).length).toBe(3);
+  });
+});
