@@ -70,14 +70,14 @@ const labels = (page: Page) => items(page).locator('.compact-list-tile__title-te
 /** The page menu's entry. */
 async function pageMenu(page: Page, entry: 'Search' | 'Sort' | 'Reload'): Promise<void> {
   await top(page).getByTestId('attachments-page-menu').click();
-  await page.locator('.attachment-menu__entry', { hasText: entry }).click();
+  await page.locator('.popup-menu__item', { hasText: entry }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 /** An item menu's entry. */
 async function itemMenu(page: Page, label: string, entry: string): Promise<void> {
   await item(page, label).getByTestId('attachment-item-menu').click();
-  await page.locator('.attachment-menu__entry', { hasText: entry }).click();
+  await page.locator('.popup-menu__item', { hasText: entry }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 

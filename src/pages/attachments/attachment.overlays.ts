@@ -1,37 +1,6 @@
-import { alertController, modalController, popoverController } from '@ionic/vue';
+import { alertController, modalController } from '@ionic/vue';
 import { markRaw, type Component } from 'vue';
 import { tr } from '../../managers/translation.manager';
-import type { Color } from '../../utils/colors';
-import type { IconName } from '../../widgets/icons';
-
-const CHOSEN = 'chosen';
-
-/** One entry of a popup menu; `flipped` turns its icon upside down (the ascending sort). */
-export interface MenuEntry {
-  readonly value: number;
-  readonly label: string;
-  readonly icon: IconName;
-  readonly flipped?: boolean;
-}
-
-/** A popup menu by the tapped element; the chosen value, or null when it was closed without a choice. */
-export async function showMenu(
-  entries: readonly MenuEntry[],
-  anchor: Event | null,
-  iconColor: Color | null = null,
-): Promise<number | null> {
-  const { default: AttachmentMenu } = await import('./attachment-menu.vue');
-  let popover: HTMLIonPopoverElement | null = null;
-  popover = await popoverController.create({
-    component: AttachmentMenu,
-    componentProps: { entries, iconColor, choose: (value: number) => void popover?.dismiss(value, CHOSEN) },
-    event: anchor ?? undefined,
-    cssClass: 'attachment-menu-popover',
-  });
-  await popover.present();
-  const { data, role } = await popover.onDidDismiss<number>();
-  return role === CHOSEN && typeof data === 'number' ? data : null;
-}
 
 /** The "Notify SO" question: "to", "cc", or null for a tap outside. */
 export async function askRecipient(): Promise<'to' | 'cc' | null> {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
 import { locator } from '@/base/locator';
 import type { ItemMenuEntry } from '@/pages/attachments/attachment.actions';
-import { showMenu } from '@/pages/attachments/attachment.overlays';
+import { showPopupMenu } from '@/widgets/popup-menu';
 import AttachmentItem from '@/pages/attachments/attachment-item.vue';
 import type { StorageService } from '@/services/storage.service';
 import { MemoryStoreFiles } from '@/store/files/memory';
@@ -35,7 +35,7 @@ async function showItem(item: Attachment, hasMessages: boolean) {
           onOpen: () => undefined,
           onMenu: (entries: ItemMenuEntry[], event: Event) => {
             menu = entries;
-            void showMenu(entries, event);
+            void showPopupMenu(entries, event);
           },
         }),
       ),
@@ -84,8 +84,8 @@ describe('an attachment of the chat', () => {
     expect(button.hasAttribute('disabled')).toBe(shown === null);
     if (shown === null) return;
     button.click();
-    await until(() => document.querySelectorAll('.attachment-menu__entry').length > 0);
-    expect([...document.querySelectorAll('.attachment-menu__label')].map((e) => e.textContent)).toEqual(shown);
+    await until(() => document.querySelectorAll('.popup-menu__item').length > 0);
+    expect([...document.querySelectorAll('.popup-menu__label')].map((e) => e.textContent)).toEqual(shown);
     await document.querySelector<HTMLIonPopoverElement>('ion-popover')!.dismiss();
   });
 

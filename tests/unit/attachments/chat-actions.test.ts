@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JSONField } from '@/models/activity/json-field';
 import { AttachmentViewers, chatActionFor, executeChatAction, itemMenu } from '@/pages/attachments/attachment.actions';
+import { SearchAttachmentsDelegate } from '@/pages/attachments/search-attachments';
 import { useLauncher } from '@/utils/extensions';
 import { Attachment, AttachmentType } from '@/viewmodels/attachment';
 
@@ -129,8 +130,7 @@ describe('opening an item', () => {
 });
 
 describe('the import page', () => {
-  it('closes with the ticked uuids from its arrow, none when nothing is ticked', async () => {
-    const { SearchAttachmentsDelegate } = await import('@/pages/attachments/search-attachments');
+  it('closes with the ticked uuids from its arrow, none when nothing is ticked', () => {
     const saved = [of(AttachmentType.empty), of(AttachmentType.photo), of(AttachmentType.position)];
     const delegate = new SearchAttachmentsDelegate(saved);
     expect(delegate.leadingResult()).toEqual([]);
