@@ -13,6 +13,7 @@ import { createPageContext, type PageContext } from '../base/page';
 import { ActionPlanDetailController } from '../pages/action-plan-detail/action-plan-detail.controller';
 import { AlarmDetailController } from '../pages/alerts/alarm/alarm-detail.controller';
 import { AlertDetailController } from '../pages/alerts/detail/alert-detail.controller';
+import { attachmentBinding } from '../pages/attachments/attachment.binding';
 import { DomainController } from '../pages/domain/domain.controller';
 import { ActionFormController } from '../pages/action-form/action-form.controller';
 import { ActionController } from '../pages/action/action.controller';
@@ -181,6 +182,11 @@ export const Pages = {
         path: '/activities/:activity/actions/:action',
         view: () => import('../pages/action-form/action-form.view.vue'),
         binding: new TalvorBinding(ActionFormController, () => new ActionFormController()),
+      },
+      {
+        path: '/activities/:activity/actions/:action/attachments',
+        view: () => import('../pages/attachments/attachment.view.vue'),
+        binding: attachmentBinding(),
       },
     ]);
   },

@@ -24,6 +24,7 @@ export const TalvorColors = {
 export const MaterialColors = {
   white: 0xffffffff,
   black: 0xff000000,
+  grey50: 0xfffafafa,
   grey100: 0xfff5f5f5,
   grey600: 0xff757575,
   grey700: 0xff616161,

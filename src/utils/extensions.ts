@@ -55,7 +55,12 @@ export function toDateTimeString(dateTime: DateTime): string {
   return `${date.format(instant)} ${time.format(instant)}`;
 }
 
-export const DateTimeExtensions = { toDateTimeString } as const;
+/** The locale's short hour and minute ("jm"): 12- or 24-hour as the locale has it, in local time. */
+export function toShortTime(dateTime: DateTime): string {
+  return new Intl.DateTimeFormat(formatLocale(), { hour: 'numeric', minute: '2-digit' }).format(dateTime.toDate());
+}
+
+export const DateTimeExtensions = { toDateTimeString, toShortTime } as const;
 
 /** Whole minutes (at least two digits, not limited to 59), ":" and the remaining seconds. */
 export function toDisplayString(seconds: number): string {

@@ -42,7 +42,6 @@ import alarmIcon from '@material-design-icons/svg/outlined/alarm.svg?raw';
 import chevronRightIcon from '@material-design-icons/svg/outlined/chevron_right.svg?raw';
 import timelineIcon from '@material-design-icons/svg/outlined/timeline.svg?raw';
 import wifiIcon from '@material-design-icons/svg/outlined/wifi.svg?raw';
-import collectionsIcon from '@material-design-icons/svg/outlined/collections.svg?raw';
 import imageIcon from '@material-design-icons/svg/outlined/image.svg?raw';
 import videoSettingsIcon from '@material-design-icons/svg/outlined/video_settings.svg?raw';
 import audiotrackIcon from '@material-design-icons/svg/outlined/audiotrack.svg?raw';
@@ -67,6 +66,28 @@ import editIcon from '@material-design-icons/svg/outlined/edit.svg?raw';
 import removeCircleRoundedIcon from '@material-design-icons/svg/round/remove_circle.svg?raw';
 import searchIcon from '@material-design-icons/svg/outlined/search.svg?raw';
 import sortIcon from '@material-design-icons/svg/outlined/sort.svg?raw';
+import smsOutlinedIcon from '@material-design-icons/svg/outlined/sms.svg?raw';
+import playCircleFilledOutlinedIcon from '@material-design-icons/svg/outlined/play_circle_filled.svg?raw';
+import fileCopyOutlinedIcon from '@material-design-icons/svg/outlined/file_copy.svg?raw';
+import imageOutlinedIcon from '@material-design-icons/svg/outlined/image.svg?raw';
+import videocamOutlinedIcon from '@material-design-icons/svg/outlined/videocam.svg?raw';
+import locationOnRoundedIcon from '@material-design-icons/svg/round/location_on.svg?raw';
+import trackChangesOutlinedIcon from '@material-design-icons/svg/outlined/track_changes.svg?raw';
+import collectionsIcon from '@material-design-icons/svg/filled/collections.svg?raw';
+import collectionsOutlinedIcon from '@material-design-icons/svg/outlined/collections.svg?raw';
+import formatAlignLeftOutlinedIcon from '@material-design-icons/svg/outlined/format_align_left.svg?raw';
+import groupsIcon from '@material-design-icons/svg/filled/groups.svg?raw';
+import settingsSuggestIcon from '@material-design-icons/svg/filled/settings_suggest.svg?raw';
+import dataObjectOutlinedIcon from '@material-design-icons/svg/outlined/data_object.svg?raw';
+import notificationAddOutlinedIcon from '@material-design-icons/svg/outlined/notification_add.svg?raw';
+import clearIcon from '@material-design-icons/svg/outlined/clear.svg?raw';
+import graphicEqOutlinedIcon from '@material-design-icons/svg/outlined/graphic_eq.svg?raw';
+import micOutlinedIcon from '@material-design-icons/svg/outlined/mic.svg?raw';
+import stopIcon from '@material-design-icons/svg/filled/stop.svg?raw';
+import sendIcon from '@material-design-icons/svg/filled/send.svg?raw';
+import photoCameraOutlinedIcon from '@material-design-icons/svg/outlined/photo_camera.svg?raw';
+import checkBoxIcon from '@material-design-icons/svg/filled/check_box.svg?raw';
+import checkBoxOutlineBlankIcon from '@material-design-icons/svg/outlined/check_box_outline_blank.svg?raw';
 
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
@@ -142,6 +163,27 @@ export const Icons = {
   remove_circle_rounded: removeCircleRoundedIcon,
   search: searchIcon,
   sort: sortIcon,
+  sms_outlined: smsOutlinedIcon,
+  play_circle_filled_outlined: playCircleFilledOutlinedIcon,
+  file_copy_outlined: fileCopyOutlinedIcon,
+  image_outlined: imageOutlinedIcon,
+  videocam_outlined: videocamOutlinedIcon,
+  location_on_rounded: locationOnRoundedIcon,
+  track_changes_outlined: trackChangesOutlinedIcon,
+  collections_outlined: collectionsOutlinedIcon,
+  format_align_left_outlined: formatAlignLeftOutlinedIcon,
+  groups: groupsIcon,
+  settings_suggest: settingsSuggestIcon,
+  data_object_outlined: dataObjectOutlinedIcon,
+  notification_add_outlined: notificationAddOutlinedIcon,
+  clear: clearIcon,
+  graphic_eq_outlined: graphicEqOutlinedIcon,
+  mic_outlined: micOutlinedIcon,
+  stop: stopIcon,
+  send: sendIcon,
+  photo_camera_outlined: photoCameraOutlinedIcon,
+  check_box: checkBoxIcon,
+  check_box_outline_blank: checkBoxOutlineBlankIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;

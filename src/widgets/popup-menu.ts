@@ -1,4 +1,5 @@
 import { popoverController } from '@ionic/vue';
+import type { Color } from '../utils/colors';
 import type { IconName } from './icons';
 
 /** One entry of a popup menu; the label is shown as given. */
@@ -6,6 +7,10 @@ export interface PopupMenuItem {
   readonly value: number;
   readonly label: string;
   readonly icon: IconName;
+  /** The icon's colour; the text colour when none. */
+  readonly color?: Color | null;
+  /** Draws the icon upside down (an ascending sort). */
+  readonly flipped?: boolean;
 }
 
 const CHOSEN_ROLE = 'chosen';

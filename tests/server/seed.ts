@@ -239,6 +239,21 @@ export function createSeed(): ServerState {
           data: { prev_status: '', prev_status_id: 0, status: 'On the way', status_id: 2 },
         },
       }),
+      attachment(106, '9c7d6e5f-4a3b-4c2d-8e1f-0a9b8c7d6e06', ac1, {
+        type: 'text',
+        short_description: 'Scaffolding checked',
+        date: '2024-05-03T11:30:00+02:00',
+        owner_full_name: 'Luis Supervisor',
+        owner: 8,
+      }),
+      // A long chat: three pages of ten.
+      ...Array.from({ length: 25 }, (_, i) =>
+        attachment(700 + i, `5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d${String(i).padStart(2, '0')}`, ac3, {
+          type: 'text',
+          short_description: `Reading ${String(i + 1).padStart(2, '0')}`,
+          date: `2024-05-02T${String(10 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00+02:00`,
+        }),
+      ),
     ],
     trackLocations: [],
     userLocations: [],

@@ -40,3 +40,14 @@ export function useAppFiles(files: AppFiles | null): void {
   current = files;
   making = null;
 }
+
+/** Writes `bytes` as the whole content of the file at `path`, creating or emptying it first. */
+export async function writeWholeFile(files: StoreFiles, path: string, bytes: Uint8Array): Promise<void> {
+  const writer = await files.openWriter(path);
+  try {
+    await writer.truncate(0);
+    await writer.write(bytes, 0);
+  } finally {
+    await writer.close();
+  }
+}

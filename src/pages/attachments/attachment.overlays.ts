@@ -1,0 +1,35 @@
+import { alertController, modalController } from '@ionic/vue';
+import { markRaw, type Component } from 'vue';
+import { tr } from '../../managers/translation.manager';
+
+/** The "Notify SO" question: "to", "cc", or null for a tap outside. */
+export async function askRecipient(): Promise<'to' | 'cc' | null> {
+  const alert = await alertController.create({
+    header: tr('Notify SO'),
+    message: tr('How do you want to notify the SO?'),
+    buttons: [
+      { text: tr('To'), role: 'to', cssClass: 'attachment-notify-to' },
+      { text: tr('Cc'), role: 'cc', cssClass: 'attachment-notify-cc' },
+    ],
+    backdropDismiss: true,
+    cssClass: 'attachment-notify',
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'to' || role === 'cc' ? role : null;
+}
+
+/** A bottom sheet as high as its content; completes when it is closed. `close` in the props closes it. */
+export async function showSheet(component: Component, props: Record<string, unknown>): Promise<void> {
+  let modal: HTMLIonModalElement | null = null;
+  modal = await modalController.create({
+    component: markRaw(component) as never,
+    componentProps: { ...props, close: () => void modal?.dismiss() },
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    handle: false,
+    cssClass: 'attachment-sheet',
+  });
+  await modal.present();
+  await modal.onDidDismiss();
+}
