@@ -54,7 +54,10 @@ export async function main(): Promise<void> {
   await TranslationManager.init();
 
   // For the whole run; never removed.
-  locator.put(ActivityNavigator, new ActivityNavigator({}));
+  locator.put(
+    ActivityNavigator,
+    new ActivityNavigator({}, { routes: () => Pages.activity, fallback: () => Pages.activityFallback }),
+  );
 
   // Looked up for the first time here, which creates it.
   const connectivity = locator.find(ConnectivityManager);

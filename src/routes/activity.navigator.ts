@@ -2,7 +2,7 @@ import { shallowRef } from 'vue';
 import { createPageContext, type PageContext } from '../base/page';
 import { Logger } from '../utils/logging';
 import { SystemExtension } from '../utils/system';
-import { Pages, type NestedPageEntry } from './router';
+import type { NestedPageEntry } from './router';
 
 /** One page on the nested stack. */
 export interface NestedPage {
@@ -78,7 +78,8 @@ export class ActivityNavigator {
 
   constructor(
     initialArguments: Readonly<Record<string, string>> = {},
-    tables: ActivityTables = { routes: () => Pages.activity, fallback: () => Pages.activityFallback },
+    // The route tables come from start-up, so that the pages can reach the navigator without importing them.
+    tables: ActivityTables = { routes: () => [], fallback: () => null },
   ) {
     this.arguments = { ...initialArguments };
     this.tables = tables;

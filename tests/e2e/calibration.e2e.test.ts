@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, type E2E } from './harness';
+import { logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 interface Sample {
   x: number;
@@ -24,7 +24,7 @@ async function loggedIn(): Promise<Page> {
   await page.goto(`${e2e.appUrl}/`);
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl);
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await noLoadingLayer(page);
   return page;
 }
 

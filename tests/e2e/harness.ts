@@ -87,3 +87,13 @@ export async function logIn(page: Page, appUrl: string, username = 'worker', pas
   await form.button.click();
   await page.waitForURL(`${appUrl}/`);
 }
+
+/** Waits until no page shows its loading layer (several tab pages may load at once); polls from here, not on the page's clock. */
+export async function noLoadingLayer(page: Page, timeout = 15_000): Promise<void> {
+  const layers = page.getByTestId('loading-layer');
+  const end = Date.now() + timeout;
+  while ((await layers.count()) > 0) {
+    if (Date.now() > end) throw new Error(`a loading layer still shows after ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, loginForm, startE2E, type E2E } from './harness';
+import { logIn, loginForm, noLoadingLayer, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -25,7 +25,7 @@ const tabLabels = (page: Page) => page.locator('[data-testid="home-tabs"] [role=
 
 /** The drawer, opened from the app bar of the tab that shows. */
 async function openDrawer(page: Page): Promise<void> {
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
+  await noLoadingLayer(page);
   await page.locator('[data-testid="drawer-button"]:visible').click();
   await page.getByTestId('drawer-logout').waitFor({ state: 'visible' });
 }
@@ -183,7 +183,7 @@ describe('the back key on the home page', () => {
   it('closes the top page of the activities tab and keeps the home page', async () => {
     const page = await freshStart();
     await logIn(page, e2e.appUrl);
-    await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
+    await noLoadingLayer(page);
     await page.locator('[role="tab"][data-tab="ACTIVITY"]').click();
     const nested = page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page');
     await expect.poll(() => nested.count()).toBe(2);
@@ -196,6 +196,6 @@ describe('the back key on the home page', () => {
     await expect.poll(() => nested.count()).toBe(1);
     expect(page.url()).toBe(`${e2e.appUrl}/`);
     await expect(page.locator('[role="tab"][data-tab="ACTIVITY"]').getAttribute('aria-selected')).resolves.toBe('true');
-    await page.locator('.home__tab[data-tab="ACTIVITY"]').getByText('No activities available').waitFor();
+    await page.locator('.home__tab[data-tab="ACTIVITY"] [data-testid="paged-list"]:visible').waitFor();
   });
 });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, testEnv, type E2E } from './harness';
+import { logIn, noLoadingLayer, startE2E, testEnv, type E2E } from './harness';
 
 const ALARMS = 'POST /mobile/api/v2/alarms/';
 const TEST_NOTIFICATION = 'POST /contacts/api/v1/test-notification/';
@@ -67,7 +67,7 @@ async function openSecurityTab(): Promise<Opened> {
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Security' }).click();
   await page.getByTestId('sos-tiles').waitFor();
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await noLoadingLayer(page);
   return opened;
 }
 
