@@ -4,6 +4,7 @@ import { Dialogs, type ConfirmOptions } from '../base/dialogs';
 import { tr } from '../managers/translation.manager';
 import { CacheKeys } from '../services/background.service';
 import type { Box } from '../store/box';
+import { StoreException } from '../utils/exceptions';
 
 /** What the strip uses of the cache box. */
 export type TrackCache = Pick<Box<unknown>, 'get' | 'delete' | 'watch'>;
@@ -26,10 +27,16 @@ export class TrackStrip {
   /** Follows the key until `stop`. */
   start(): void {
     this.stop();
-    this.active.value = this.isRecording();
-    this.subscription = this.cache.watch(CacheKeys.currentTrackUuid).subscribe((event) => {
-      this.active.value = !event.deleted && event.value !== null && event.value !== undefined;
-    });
+    try {
+      this.active.value = this.isRecording();
+      this.subscription = this.cache.watch(CacheKeys.currentTrackUuid).subscribe((event) => {
+        this.active.value = !event.deleted && event.value !== null && event.value !== undefined;
+      });
+    } catch (error) {
+      // The login pages open while the login check's logout reopens the store: no trip then.
+      if (!(error instanceof StoreException)) throw error;
+      this.active.value = false;
+    }
   }
 
   stop(): void {

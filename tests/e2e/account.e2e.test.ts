@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, type E2E } from './harness';
+import { logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -43,7 +43,7 @@ async function loggedIn(): Promise<Opened> {
   await opened.page.goto(`${e2e.appUrl}/`);
   await opened.page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(opened.page, e2e.appUrl);
-  await opened.page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await noLoadingLayer(opened.page);
   return opened;
 }
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, type E2E } from './harness';
+import { logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 const LIST = 'GET /planning/api/v1/actionplans/';
 const PLAN = 'GET /planning/api/v1/actionplans/:id/';
@@ -60,7 +60,7 @@ async function openPlanningTab(): Promise<Opened> {
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Planning' }).click();
   await rows(page).first().waitFor();
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
+  await noLoadingLayer(page);
   opened.console.length = 0;
   return opened;
 }
@@ -199,7 +199,7 @@ describe('a plan taken offline', () => {
     await choose(page, 'action-plan-menu-501', 1);
     await expect.poll(() => stateOf(page, 501)).toBe('sync');
     await row(page, 501).getByTestId('action-plan-online').waitFor();
-    await page.getByTestId('paged-list-refresh-button').click();
+    await page.locator('.home__tab[data-tab="ACTION_PLAN"]').getByTestId('paged-list-refresh-button').click();
     await expect.poll(() => offlineCopies(page), { timeout: 10_000 }).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSeed } from '../server/seed';
-import { logIn, startE2E, testEnv, type E2E } from './harness';
+import { logIn, noLoadingLayer, startE2E, testEnv, type E2E } from './harness';
 
 const ANSWER = 'PUT /alert/api/v1/active-alerts/:id/';
 const ACTIVE_LIST = 'GET /alert/api/v1/active-alerts/';
@@ -142,10 +142,10 @@ describe('the alerts tab', () => {
     await row(page, 401).click();
     await page.getByTestId('alert-detail-yes').click();
     await page.waitForURL(`${e2e.appUrl}/`);
-    const refresh = page.getByTestId('paged-list-refresh-button').last();
+    const refresh = page.locator('.home__tab[data-tab="ALERT"]').getByTestId('paged-list-refresh-button');
     await refresh.click();
     await expect.poll(() => e2e.server.log.find(ANSWER).length).toBeGreaterThan(0);
-    await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+    await noLoadingLayer(page);
     await expect.poll(() => tabText(page, 'active')).toBe('Active (2)');
     await expect(row(page, 401).count()).resolves.toBe(0);
     await expect(row(page, 401, 'all').locator('[data-answered="true"]').count()).resolves.toBe(1);
@@ -157,13 +157,13 @@ describe('the alerts tab', () => {
     await expect.poll(answers, { timeout: 15_000 }).toEqual(['401 {"status":true,"user":"7"}']);
     expect(serverAlert(401).status).toBe(true);
     await refresh.click();
-    await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+    await noLoadingLayer(page);
     expect(answers()).toEqual(['401 {"status":true,"user":"7"}']);
   });
 
   it('five quick taps on "Active" ask, and "Ok" marks everything read', async () => {
     const { page } = await openAlertsTab();
-    await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+    await noLoadingLayer(page);
     const active = page.getByTestId('alert-tab-active');
     for (let i = 0; i < 5; i++) await active.click();
     const dialog = page.locator('ion-alert.talvor-confirm-dialog');
@@ -180,7 +180,7 @@ describe('the alerts tab', () => {
     await page.getByTestId('alarm-detail-victim').waitFor();
     await backToList(page);
     await page.waitForURL(`${e2e.appUrl}/`);
-    await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+    await noLoadingLayer(page);
     await context.setOffline(true);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await row(page, 402, 'all').click();
@@ -223,7 +223,7 @@ describe('a push in the foreground', () => {
 
   it('a test push reloads nothing but is still shown', async () => {
     const { page } = await openAlertsTab();
-    await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+    await noLoadingLayer(page);
     const before = e2e.server.log.find(ACTIVE_LIST).length;
     await hand(page, { notification: { title: 'Test', body: 'Default sound' }, data: { test: 'DEFAULT_SOUND' } });
     await expect.poll(() => notifications(page)).toEqual([{ title: 'Test', body: 'Default sound' }]);

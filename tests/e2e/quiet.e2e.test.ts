@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../server';
-import { logIn, loginForm, startE2E, type E2E } from './harness';
+import { logIn, loginForm, noLoadingLayer, startE2E, type E2E } from './harness';
 
 const TOKEN = 'POST /mobile/api-token-auth/';
 const SETTINGS = 'GET /front/api/v2/usersettings/';
@@ -40,7 +40,7 @@ function faults(lines: readonly string[]): string[] {
 }
 
 async function idle(page: Page): Promise<void> {
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
+  await noLoadingLayer(page);
 }
 
 describe('the normal road', () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { logIn, startE2E, type E2E } from './harness';
+import { logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 const PUT_SETTINGS = 'PUT /front/api/v2/usersettings/:id/';
 
@@ -26,7 +26,7 @@ async function openSettings(username = 'worker', password = 'secret'): Promise<P
   await page.goto(`${e2e.appUrl}/`);
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl, username, password);
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached' });
+  await noLoadingLayer(page);
   await page.locator('[data-testid="drawer-button"]:visible').click();
   await page.getByTestId('drawer-settings').click();
   await page.waitForURL(`${e2e.appUrl}/settings`);

@@ -46,6 +46,16 @@ describe('the "Stop GPS track" strip', () => {
     strip.stop();
   });
 
+  it('shows no strip on a page that took the cache box a logout has closed', async () => {
+    const closed = storage.cache;
+    await closed.put('current_track_uuid', 'trip-1');
+    await storage.logout();
+    const strip = new TrackStrip(closed);
+    expect(() => strip.start()).not.toThrow();
+    expect(strip.active.value).toBe(false);
+    strip.stop();
+  });
+
   it.each([
     [true, false],
     [false, true],
