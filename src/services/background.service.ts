@@ -1,4 +1,4 @@
-import { Observable, Subject, type Subscription } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, type Subscription } from 'rxjs';
 import { TrackLocation } from '../models/activity/track-location';
 import { UserSettings } from '../models/front/user-settings';
 import type { DevicePosition } from '../models/position';
@@ -72,11 +72,20 @@ export interface BackgroundServiceDeps {
 
 type MonitorKind = 'impact' | 'lean' | 'immobility';
 
+/**
+ * Why a monitor that was asked to run is off: the motion sensor was refused
+ * (a tap on its switch), or it was on before the app restarted and could not
+ * be turned on again (iOS asks for the sensor only from a tap).
+ */
+export type MonitorNotice = 'permission-refused' | 'not-restored';
+
 /** One man-down monitor: its handler and subscriptions while on, and its own status stream. */
 interface Monitor {
   readonly kind: MonitorKind;
   readonly key: string;
   readonly stream: Subject<ManDownStatus | null>;
+  /** Why the monitor is off though it was asked to run; none once it runs or is switched off. */
+  readonly notice: BehaviorSubject<MonitorNotice | null>;
   handler: SensorHandler<AccelerometerSample> | null;
   statusSubscription: Subscription | null;
   sensorSubscription: Subscription | null;
@@ -116,6 +125,7 @@ export class BackgroundServiceManager implements BackgroundStops {
       kind,
       key,
       stream: new Subject<ManDownStatus | null>(),
+      notice: new BehaviorSubject<MonitorNotice | null>(null),
       handler: null,
       statusSubscription: null,
       sensorSubscription: null,
@@ -169,6 +179,15 @@ export class BackgroundServiceManager implements BackgroundStops {
 
   get impact(): Observable<ManDownStatus | null> {
     return this._impact.stream.asObservable();
+  }
+
+  /** Why each monitor is off though it was asked to run; the current value first, then each change. */
+  notice(kind: MonitorKind): Observable<MonitorNotice | null> {
+    return this.monitor(kind).notice.asObservable();
+  }
+
+  private monitor(kind: MonitorKind): Monitor {
+    return kind === 'lean' ? this._lean : kind === 'impact' ? this._impact : this._immobility;
   }
 
   get isActiveGPS(): boolean {
@@ -404,7 +423,9 @@ export class BackgroundServiceManager implements BackgroundStops {
     const generation = m.generation;
     const run = async (): Promise<boolean> => {
       if (!(await this.sensor.requestPermission())) {
-        this.log.severe(`No access to the motion sensor: ${m.kind} monitoring stays off`);
+        // The user's choice, not a fault: the security tab says why the monitor is off.
+        this.log.warning(`No access to the motion sensor: ${m.kind} monitoring stays off`);
+        if (generation === m.generation) m.notice.next('permission-refused');
         return false;
       }
       if (generation !== m.generation) return false;
@@ -423,6 +444,7 @@ export class BackgroundServiceManager implements BackgroundStops {
       });
       m.sensorSubscription = this.sensor.samples.subscribe((sample) => handler.handle(sample));
       await this.storage.cache.put(m.key, true);
+      m.notice.next(null);
       return true;
     };
     const starting = run().finally(() => {
@@ -434,6 +456,7 @@ export class BackgroundServiceManager implements BackgroundStops {
 
   private async stop(m: Monitor): Promise<void> {
     m.generation++;
+    m.notice.next(null);
     // Forgotten before any wait, so a second stop meanwhile finds nothing to dispose.
     const { handler, statusSubscription, sensorSubscription } = m;
     m.handler = null;
@@ -469,12 +492,20 @@ export class BackgroundServiceManager implements BackgroundStops {
     }
     // One monitor that fails to come back must not keep the others off.
     for (const m of [this._immobility, this._lean, this._impact]) {
+      const wasOn = this.flag(m.key);
+      let restored = !wasOn;
+      let generation = m.generation;
       try {
-        const wasOn = this.flag(m.key);
         await this.stop(m);
-        if (wasOn) await this.start(m);
+        generation = m.generation;
+        if (wasOn) restored = await this.start(m);
       } catch (error) {
         this.log.shout(`${m.kind} monitoring could not be restored`, error);
+      }
+      // Not when the user switched it off meanwhile.
+      if (!restored && generation === m.generation) {
+        this.log.warning(`${m.kind} monitoring was on and could not be restored: it stays off`);
+        m.notice.next('not-restored');
       }
     }
   }

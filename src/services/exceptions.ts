@@ -61,3 +61,8 @@ export class HttpRequestException extends AppException {
     return this.response?.status ?? null;
   }
 }
+
+/** A successful answer whose body is not what the request expects (a gateway's page, another record). */
+export class UnexpectedAnswerException extends AppException {
+  static override readonly displayName: string = 'UnexpectedAnswerException';
+}

@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { locator } from '../base/locator';
 import { User } from '../models/front/user';
 import type { UserSettings } from '../models/front/user-settings';
+import { Status } from '../models/status';
 import type { AppFiles } from '../platform/files';
 import { emptyDirectory } from '../platform/files/names';
 import type { Preferences } from '../platform/preferences';
@@ -11,6 +12,12 @@ import type { Box, BoxEvent, BoxListenable } from '../store/box';
 import type { BoxStore } from '../store/store';
 import { Logger } from '../utils/logging';
 import { BackgroundServiceManager, type BackgroundStops } from './background.service';
+
+/** A record the phone changed or deleted and the server has not taken yet. */
+function isUnsent(record: unknown): boolean {
+  const status = (record as { localStatus?: Status } | null)?.localStatus;
+  return status === Status.changed || status === Status.deleted;
+}
 
 const USER_KEY = 'user';
 const USER_SETTINGS_KEY = 'userSettings';
@@ -190,6 +197,21 @@ export class StorageService {
    * an earlier one fails, so no token stays installed or registered; the first
    * error is raised at the end.
    */
+  /** Alarms raised on the phone that the server has not taken yet. */
+  unsentAlarms(): number {
+    return this.alarms.values.filter(isUnsent).length;
+  }
+
+  /** Records made, changed or deleted on the phone that the server does not have yet, alarms aside. */
+  unsentChanges(): number {
+    // Every stored trip point waits for upload.
+    let count = this.trackLocations.length;
+    for (const box of [this.activities, this.actions, this.attachments, this.alerts]) {
+      count += box.values.filter(isUnsent).length;
+    }
+    return count;
+  }
+
   async logout(): Promise<void> {
     this._logoutSteps++;
     try {

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { tr } from '../managers/translation.manager';
 import { cssColor, TalvorColors } from '../utils/colors';
 import MaterialIcon from './material-icon.vue';
-import type { OpenDialog } from './talvor-drawer';
+import { ALARM_NOT_SENT, type OpenDialog } from './talvor-drawer';
 
 const STYLE_ID = 'talvor-drawer-dialogs-style';
 const CSS = `
@@ -58,19 +58,16 @@ const DialogFrame = defineComponent({
   },
 });
 
-const OfflineContent = defineComponent({
-  name: 'OfflineDialogContent',
-  props: { onOutside: { type: Function, required: true } },
+/** A refusal: the error icon over its reason. */
+const RefusalContent = defineComponent({
+  name: 'RefusalDialogContent',
+  props: { onOutside: { type: Function, required: true }, text: { type: String, required: true } },
   setup(props) {
     return () =>
       h(DialogFrame, { onOutside: props.onOutside }, () => [
         h('div', { class: 'talvor-offline-dialog', role: 'alertdialog' }, [
           h(MaterialIcon, { name: 'error_outline', size: 45, color: TalvorColors.danger }),
-          h(
-            'div',
-            { class: 'talvor-offline-dialog__text' },
-            tr('No internet connection available, please check and try again'),
-          ),
+          h('div', { class: 'talvor-offline-dialog__text' }, props.text),
         ]),
       ]);
   },
@@ -78,14 +75,15 @@ const OfflineContent = defineComponent({
 
 const WaitContent = defineComponent({
   name: 'WaitDialogContent',
-  setup() {
+  props: { message: { type: String, required: true } },
+  setup(props) {
     return () =>
       h(DialogFrame, null, () => [
         h('div', { class: 'talvor-wait-dialog', role: 'alertdialog', 'aria-busy': 'true' }, [
           h(IonSpinner, { name: 'circular' }),
           h('div', { class: 'talvor-wait-dialog__texts' }, [
             h('div', { class: 'talvor-wait-dialog__title' }, tr('Please wait')),
-            h('div', { class: 'talvor-wait-dialog__message' }, tr("I'm logging out")),
+            h('div', { class: 'talvor-wait-dialog__message' }, props.message),
           ]),
         ]),
       ]);
@@ -93,13 +91,22 @@ const WaitContent = defineComponent({
 });
 
 /** The logout refused for lack of a connection; no buttons: a tap outside or the back key closes it. */
-export async function showOfflineDialog(): Promise<void> {
+export function showOfflineDialog(): Promise<void> {
+  return showRefusal(tr('No internet connection available, please check and try again'), 'talvor-offline');
+}
+
+/** The logout refused while an alarm is not sent: the store holds it, and logout would wipe it. */
+export function showAlarmNotSentDialog(): Promise<void> {
+  return showRefusal(tr(ALARM_NOT_SENT), 'talvor-alarm-not-sent');
+}
+
+async function showRefusal(text: string, cssClass: string): Promise<void> {
   installStyle();
   let close = (): void => undefined;
   const modal = await modalController.create({
-    component: OfflineContent,
-    componentProps: { onOutside: () => close() },
-    cssClass: ['talvor-drawer-dialog', 'talvor-offline'],
+    component: RefusalContent,
+    componentProps: { onOutside: () => close(), text },
+    cssClass: ['talvor-drawer-dialog', cssClass],
     showBackdrop: false,
   });
   const presented = modal.present();
@@ -109,11 +116,12 @@ export async function showOfflineDialog(): Promise<void> {
   await modal.onDidDismiss();
 }
 
-/** The wait while the store is wiped; it stays until closed. */
-export async function showWaitDialog(): Promise<OpenDialog> {
+/** A wait (by default while the store is wiped); it stays until closed. */
+export async function showWaitDialog(message: string = tr("I'm logging out")): Promise<OpenDialog> {
   installStyle();
   const modal = await modalController.create({
     component: WaitContent,
+    componentProps: { message },
     cssClass: ['talvor-drawer-dialog', 'talvor-logout-wait'],
     showBackdrop: false,
   });

@@ -7,12 +7,14 @@ import { tr } from '../managers/translation.manager';
 import type { UserSettings } from '../models/front/user-settings';
 import { appFiles } from '../platform/files';
 import { RootNavigator } from '../routes/router';
+import { registeredAlarmSynchronizer } from '../services/handlers/alarm.synchronizer';
 import type { ApiService } from '../services/api/api.service';
 import type { StorageService } from '../services/storage.service';
 import { colorFromHex, TalvorColors, type Color } from '../utils/colors';
 import { CrashReporting } from '../utils/crash-reporting';
 import { toCachePath } from '../utils/extensions';
 import { Logger } from '../utils/logging';
+import { within } from '../utils/timing';
 import { SystemExtension } from '../utils/system';
 
 /** The menu id of the drawer of the page an element is on; the app bar's menu button opens it. */
@@ -20,6 +22,13 @@ export const DRAWER_MENU: InjectionKey<string> = Symbol('talvor-drawer');
 
 export const LOGIN_ROUTE = '/login';
 export const LOGOUT_FAILED = 'Logout failed, please try again';
+export const LOGOUT_QUESTION = 'Are you sure you want to log out?';
+export const ALARM_NOT_SENT = 'An alarm has not reached the server yet: you can log out once it is sent';
+export const ONE_CHANGE_UNSENT = '1 change not yet sent will be lost';
+export const CHANGES_UNSENT = '%s changes not yet sent will be lost';
+export const SENDING_ALARM = 'Sending alarm…';
+/** How long logout waits for the alarm synchroniser before it counts what is still unsent. */
+export const LOGOUT_ALARM_WAIT_MS = 10_000;
 
 const log = Logger.get('TalvorDrawer');
 
@@ -105,13 +114,28 @@ export interface OpenDialog {
   close(): Promise<void>;
 }
 
+/** The logout question, naming what would be lost: the changes not yet sent. */
+export function logoutQuestion(unsentChanges: number): string {
+  if (unsentChanges <= 0) return tr(LOGOUT_QUESTION);
+  const lost = unsentChanges === 1 ? tr(ONE_CHANGE_UNSENT) : tr(CHANGES_UNSENT, String(unsentChanges));
+  return `${tr(LOGOUT_QUESTION)} ${lost}`;
+}
+
 /** What the logout road uses; the defaults are the app's. */
 export interface LogoutDeps {
   isOnline: () => boolean;
   showOffline: () => Promise<void>;
-  /** The question; true for "Exit". */
-  ask: () => Promise<boolean>;
-  showWait: () => OpenDialog;
+  /** Runs the alarm synchroniser and waits (a bounded time) for its end. */
+  sendAlarms: () => Promise<void>;
+  /** The alarms and the other records that the server does not have yet. */
+  unsentAlarms: () => number;
+  unsentChanges: () => number;
+  /** Logout refused: an alarm is not sent yet. */
+  showAlarmNotSent: () => Promise<void>;
+  /** The question, naming the changes not yet sent; true for "Exit". */
+  ask: (unsentChanges: number) => Promise<boolean>;
+  /** A wait dialog; `message` under "Please wait" ("I'm logging out" when none). */
+  showWait: (message?: string) => OpenDialog;
   logout: () => Promise<void>;
   /** True once no token is left to the user. */
   tokenCleared: () => boolean;
@@ -119,27 +143,45 @@ export interface LogoutDeps {
   showError: (text: string) => void;
 }
 
-export type LogoutResult = 'offline' | 'cancelled' | 'logged-out' | 'failed';
+export type LogoutResult = 'offline' | 'alarm-not-sent' | 'cancelled' | 'logged-out' | 'failed';
 
 /** The dialogs of the logout road; the drawer hands them in, bundled with it (no chunk to fetch while offline). */
 export interface LogoutDialogs {
   showOfflineDialog(): Promise<void>;
-  showWaitDialog(): Promise<OpenDialog>;
+  showAlarmNotSentDialog(): Promise<void>;
+  showWaitDialog(message?: string): Promise<OpenDialog>;
+}
+
+/** Runs the alarm synchroniser, for at most `ms`; a failed run leaves the alarms stored, to be counted. */
+async function runAlarmSync(ms: number): Promise<void> {
+  const synchronizer = registeredAlarmSynchronizer();
+  if (!synchronizer) return;
+  try {
+    const run = await within(synchronizer.sync(), ms);
+    if (!run.done) log.warning(`The alarm upload has not ended within ${ms} ms`);
+  } catch (error) {
+    if (isProgrammingError(error)) throw error;
+    log.warning('The alarm upload before logout failed', error);
+  }
 }
 
 export function defaultLogoutDeps(storage: StorageService, dialogs: LogoutDialogs): LogoutDeps {
   return {
     isOnline: () => locator.find(ConnectivityManager).hasConnection,
     showOffline: () => dialogs.showOfflineDialog(),
-    ask: () =>
+    sendAlarms: () => runAlarmSync(LOGOUT_ALARM_WAIT_MS),
+    unsentAlarms: () => storage.unsentAlarms(),
+    unsentChanges: () => storage.unsentChanges(),
+    showAlarmNotSent: () => dialogs.showAlarmNotSentDialog(),
+    ask: (unsent) =>
       Dialogs.confirm({
         title: tr('Logout'),
-        message: tr('Are you sure you want to log out?'),
+        message: logoutQuestion(unsent),
         okText: tr('Exit'),
         cancel: true,
       }),
-    showWait: () => {
-      const opening = dialogs.showWaitDialog();
+    showWait: (message) => {
+      const opening = dialogs.showWaitDialog(message);
       return { close: async () => (await opening).close() };
     },
     logout: () => storage.logout(),
@@ -151,16 +193,35 @@ export function defaultLogoutDeps(storage: StorageService, dialogs: LogoutDialog
 
 /**
  * Logging out: refused while the server is out of reach (nothing is
- * deleted), asked, then the store is wiped under a wait dialog. The dialog
- * goes in every case; the login page follows once the token is gone, also
- * when a later step of the logout failed.
+ * deleted); the alarms still on the phone are sent first, and logout is
+ * refused while one is left, since wiping the store would lose it; asked,
+ * naming the other changes that would be lost, then the store is wiped under
+ * a wait dialog. The dialog goes in every case; the login page follows once
+ * the token is gone, also when a later step of the logout failed.
  */
 export async function logoutRoad(deps: LogoutDeps): Promise<LogoutResult> {
   if (!deps.isOnline()) {
     await deps.showOffline();
     return 'offline';
   }
-  if (!(await deps.ask())) return 'cancelled';
+  if (deps.unsentAlarms() > 0) {
+    const sending = deps.showWait(tr(SENDING_ALARM));
+    try {
+      await deps.sendAlarms();
+    } finally {
+      await sending.close().catch((error: unknown) => log.warning('the wait dialog could not be closed', error));
+    }
+    if (deps.unsentAlarms() > 0) {
+      await deps.showAlarmNotSent();
+      return 'alarm-not-sent';
+    }
+  }
+  if (!(await deps.ask(deps.unsentChanges()))) return 'cancelled';
+  // A man-down alarm can be raised while the question is open.
+  if (deps.unsentAlarms() > 0) {
+    await deps.showAlarmNotSent();
+    return 'alarm-not-sent';
+  }
   const wait = deps.showWait();
   try {
     await deps.logout();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, type E2E } from './harness';
+import { logIn, MOTION, startE2E, type E2E } from './harness';
 
 interface Sample {
   x: number;
@@ -20,7 +20,7 @@ afterAll(async () => {
 
 /** Logs in and waits until the home page has loaded (it replaces the stored settings with the server's). */
 async function loggedIn(): Promise<Page> {
-  const { page } = await e2e.open();
+  const { page } = await e2e.open({ permissions: MOTION });
   await page.goto(`${e2e.appUrl}/`);
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl);

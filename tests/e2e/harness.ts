@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startServer, type StandInServer } from '../server';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { serveApp, type StaticServer } from './static-server';
@@ -12,14 +12,36 @@ export function testEnv(serverUrl: string): string {
   return TEST_ENV.replaceAll('${SERVER_URL}', serverUrl);
 }
 
+/** The browser permissions a test can grant (Playwright's names). */
+export type Permission =
+  | 'geolocation'
+  | 'clipboard-read'
+  | 'clipboard-write'
+  | 'notifications'
+  /** The motion sensors behind DeviceMotionEvent (Chromium grants the gyroscope with it). */
+  | 'accelerometer'
+  | 'gyroscope';
+
+/** What the man-down monitors and the calibration pages read. */
+export const MOTION: readonly Permission[] = ['accelerometer', 'gyroscope'];
+
+export interface OpenOptions {
+  locale?: string;
+  /**
+   * Granted to the app; every other permission is denied, so no test leans
+   * on the defaults of one Chromium build.
+   */
+  permissions?: readonly Permission[];
+}
+
 export interface E2E {
   /** The stand-in server of this run: its seed data, request log and faults. */
   server: StandInServer;
   /** The address of the app. */
   appUrl: string;
   browser: Browser;
-  /** A fresh browser profile (empty store) with one page. */
-  open(options?: { locale?: string }): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
+  /** A fresh browser profile (empty store) with one page, granted exactly `permissions`. */
+  open(options?: OpenOptions): Promise<{ context: BrowserContext; page: Page; console: string[] }>;
   close(): Promise<void>;
 }
 
@@ -54,6 +76,7 @@ export async function startE2E(options: { env?: (serverUrl: string) => string } 
         viewport: { width: 412, height: 860 },
       });
       contexts.push(context);
+      await context.grantPermissions([...(options.permissions ?? [])], { origin: appUrl });
       const page = await context.newPage();
       // The app's console, for the failure messages of a test.
       const console: string[] = [];
@@ -86,4 +109,22 @@ export async function logIn(page: Page, appUrl: string, username = 'worker', pas
   await form.password.fill(password);
   await form.button.click();
   await page.waitForURL(`${appUrl}/`);
+}
+
+/** The drawer, opened from the app bar of the tab that shows. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator('[data-testid="drawer-button"]:visible').click();
+  await page.getByTestId('drawer-logout').waitFor({ state: 'visible' });
+}
+
+/** Waits until the dialog has finished coming in, so taps reach its buttons and backdrop. */
+export async function settled(page: Page, selector: string): Promise<void> {
+  const dialog = page.locator(selector);
+  await dialog.waitFor({ state: 'visible' });
+  await expect
+    .poll(() =>
+      dialog.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0);
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, loginForm, startE2E, type E2E } from './harness';
+import { logIn, loginForm, openDrawer, settled, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -22,24 +22,6 @@ async function freshStart(): Promise<Page> {
 }
 
 const tabLabels = (page: Page) => page.locator('[data-testid="home-tabs"] [role="tab"]').allInnerTexts();
-
-/** The drawer, opened from the app bar of the tab that shows. */
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByTestId('loading-layer').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.locator('[data-testid="drawer-button"]:visible').click();
-  await page.getByTestId('drawer-logout').waitFor({ state: 'visible' });
-}
-
-/** Waits until the dialog has finished coming in, so taps reach its buttons and backdrop. */
-async function settled(page: Page, selector: string): Promise<void> {
-  const dialog = page.locator(selector);
-  await dialog.waitFor({ state: 'visible' });
-  await expect
-    .poll(() =>
-      dialog.evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
-    )
-    .toBe(0);
-}
 
 describe('the server address page', () => {
   it('refuses a malformed address, stores a reachable one with the dot shown, and clears it again', async () => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, testEnv, type E2E } from './harness';
+import { logIn, MOTION, openDrawer, settled, startE2E, testEnv, type E2E, type Permission } from './harness';
 
 const ALARMS = 'POST /mobile/api/v2/alarms/';
 const TEST_NOTIFICATION = 'POST /contacts/api/v1/test-notification/';
@@ -53,11 +53,13 @@ interface Opened {
   console: string[];
 }
 
-/** A fresh phone with the position allowed, logged in, on the security tab; the clock is the test's. */
-async function openSecurityTab(): Promise<Opened> {
-  const opened = await e2e.open();
+/** The position and the clipboard (the map's share); the motion sensors only where a test reads them. */
+const BASE_PERMISSIONS: readonly Permission[] = ['geolocation', 'clipboard-read', 'clipboard-write'];
+
+/** A fresh phone with the given permissions, logged in, on the security tab; the clock is the test's. */
+async function openSecurityTab(permissions: readonly Permission[] = BASE_PERMISSIONS): Promise<Opened> {
+  const opened = await e2e.open({ permissions });
   const { context, page } = opened;
-  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: e2e.appUrl });
   await context.setGeolocation({ ...HERE, accuracy: 5 });
   await page.addInitScript(recordSound);
   await page.addInitScript(recordLinks);
@@ -143,6 +145,109 @@ describe('the SOS tiles', () => {
   });
 });
 
+/** Taps an SOS tile and lets its countdown run out on the page's clock; the clock runs on its own afterwards. */
+async function raiseSos(page: Page, tile: string): Promise<void> {
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.getByTestId(`sos-tile-${tile}`).click();
+  await page.clock.runFor(500);
+  await page.getByTestId('sos-dialog').waitFor();
+  for (let tick = 0; tick < 6; tick++) await page.clock.runFor(1000);
+  await page.clock.resume();
+}
+
+/** The outcome the user is shown, once the countdown dialog has gone; closed afterwards. */
+async function alarmOutcome(page: Page): Promise<{ outcome: string | null; text: string }> {
+  const outcome = page.getByTestId('alarm-outcome');
+  await outcome.waitFor();
+  const shown = { outcome: await outcome.getAttribute('data-outcome'), text: await outcome.innerText() };
+  await page.getByRole('button', { name: 'Close' }).click();
+  await outcome.waitFor({ state: 'detached' });
+  return shown;
+}
+
+/** The alarm synchroniser's timer: SYNC_TIMEOUT (60 s) on the page's clock. */
+async function nextTimedRun(page: Page): Promise<void> {
+  await page.clock.fastForward(61_000);
+}
+
+/** The alarms the server holds (the request log also has the refused ones). */
+const alarmsOfType = (type: string) => e2e.server.state.alarms.filter((a) => a.type === type);
+
+/** The next timed runs bring the server exactly one more alarm of the type, and no second copy. */
+async function arrivesOnce(page: Page, type: string, before: number): Promise<void> {
+  await nextTimedRun(page);
+  await expect.poll(() => alarmsOfType(type).length, { timeout: 10_000 }).toBe(before + 1);
+  await nextTimedRun(page);
+  await page.waitForTimeout(500);
+  expect(alarmsOfType(type)).toHaveLength(before + 1);
+}
+
+describe('an SOS alarm the server has not taken', () => {
+  it('shows "Sending alarm…" from the last tick until the outcome, with nothing left to cancel', async () => {
+    const { page } = await openSecurityTab();
+    e2e.server.faults.set(ALARMS, { kind: 'delay', ms: 1500, times: 1 });
+    await raiseSos(page, 'police');
+    const sending = page.getByTestId('sos-sending');
+    await sending.waitFor();
+    await expect(sending.innerText()).resolves.toBe('Sending alarm…');
+    await expect(page.getByTestId('sos-cancel').count()).resolves.toBe(0);
+    await expect(page.getByTestId('sos-countdown').count()).resolves.toBe(0);
+    await expect(alarmOutcome(page)).resolves.toMatchObject({ outcome: 'sent' });
+    await expect(page.getByTestId('sos-dialog').count()).resolves.toBe(0);
+  });
+
+  it('blocks logout while the alarm endpoint fails; once it answers the alarm arrives exactly once', async () => {
+    const { page } = await openSecurityTab();
+    const before = alarmsOfType('medical').length;
+    e2e.server.faults.set(ALARMS, { kind: 'status', status: 503, body: 'Service unavailable' });
+    try {
+      await raiseSos(page, 'medical');
+      await expect(alarmOutcome(page)).resolves.toMatchObject({ outcome: 'saved' });
+
+      await openDrawer(page);
+      await page.getByTestId('drawer-logout').click();
+      await settled(page, 'ion-modal.talvor-alarm-not-sent');
+      await expect(page.locator('ion-modal.talvor-alarm-not-sent').innerText()).resolves.toContain(
+        'An alarm has not reached the server yet: you can log out once it is sent',
+      );
+      // No question was asked, nothing was wiped.
+      await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+      await page.locator('.talvor-alarm-not-sent .talvor-drawer-dialog__scrim').click({ position: { x: 5, y: 5 } });
+      await page.locator('ion-modal.talvor-alarm-not-sent').waitFor({ state: 'detached' });
+      expect(page.url()).toBe(`${e2e.appUrl}/`);
+    } finally {
+      e2e.server.faults.clear(ALARMS);
+    }
+    await arrivesOnce(page, 'medical', before);
+
+    // Nothing is left unsent: logout asks its usual question.
+    await page.getByTestId('drawer-logout').click();
+    await settled(page, 'ion-alert.talvor-confirm-dialog');
+    await expect(page.locator('ion-alert.talvor-confirm-dialog').innerText()).resolves.toContain(
+      'Are you sure you want to log out?',
+    );
+  });
+
+  it('is not called sent when the endpoint answers 200 with an HTML page, and goes once it answers properly', async () => {
+    const { page } = await openSecurityTab();
+    const before = alarmsOfType('organization').length;
+    const gatewayPages = () => e2e.server.log.find(ALARMS).length;
+    const requests = gatewayPages();
+    e2e.server.faults.set(ALARMS, { kind: 'notJson' });
+    try {
+      await raiseSos(page, 'organization');
+      const shown = await alarmOutcome(page);
+      expect(shown.outcome).toBe('saved');
+      expect(shown.text).not.toContain('Alarm sent successfully');
+      expect(gatewayPages()).toBeGreaterThan(requests);
+      expect(alarmsOfType('organization')).toHaveLength(before);
+    } finally {
+      e2e.server.faults.clear(ALARMS);
+    }
+    await arrivesOnce(page, 'organization', before);
+  });
+});
+
 /** The phone held still at the given reading, a sample every 100 ms of the page's clock. */
 async function holdPhone(page: Page, reading: { x: number; y: number; z: number }): Promise<void> {
   await page.evaluate((r) => {
@@ -172,8 +277,10 @@ const leanStatus = (page: Page) => page.getByTestId('mandown-status-lean');
 const sounds = (page: Page) => page.evaluate(() => (window as unknown as { __sound: string[] }).__sound);
 
 describe('lean monitoring', () => {
+  const withMotion = [...BASE_PERMISSIONS, ...MOTION];
+
   it('a phone tilted for the sampling and the pre-alarm time sounds the pre-alarm and raises a lean alarm', async () => {
-    const { page } = await openSecurityTab();
+    const { page } = await openSecurityTab(withMotion);
     const before = alarmsOnServer().length;
     await switchLeanOn(page);
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -205,7 +312,7 @@ describe('lean monitoring', () => {
   });
 
   it('moving again during the pre-alarm cancels it', async () => {
-    const { page } = await openSecurityTab();
+    const { page } = await openSecurityTab(withMotion);
     const before = alarmsOnServer().length;
     await switchLeanOn(page);
     await page.clock.pauseAt(Date.now() + 60_000);
@@ -224,6 +331,21 @@ describe('lean monitoring', () => {
     await page.waitForTimeout(500);
     expect(alarmsOnServer()).toHaveLength(before);
     await expect(page.getByRole('switch', { name: 'Leaning' }).getAttribute('aria-checked')).resolves.toBe('true');
+  });
+});
+
+describe('a refused motion sensor', () => {
+  it('leaves the switch off and says why in its row', async () => {
+    // Everything the tab needs but the motion sensors.
+    const { page } = await openSecurityTab(BASE_PERMISSIONS);
+    await page.getByRole('switch', { name: 'Leaning' }).click();
+    const consent = page.locator('ion-alert.talvor-confirm-dialog');
+    await consent.waitFor();
+    await consent.locator('.talvor-confirm-dialog__ok').click();
+    const row = page.getByTestId('mandown-row-lean');
+    await row.getByText('No access to the motion sensor: the monitor stays off').waitFor();
+    await expect(page.getByRole('switch', { name: 'Leaning' }).getAttribute('aria-checked')).resolves.toBe('false');
+    await expect(leanStatus(page).innerText()).resolves.toBe('');
   });
 });
 

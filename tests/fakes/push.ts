@@ -2,10 +2,15 @@ import type { PushClient } from '@/platform/push';
 
 export class FakePushClient implements PushClient {
   token: string | null = 'push-token-1';
+  /** As a device whose push service fires neither the registration nor its error. */
+  silent = false;
+  requests = 0;
   deleted = 0;
 
-  async getToken(): Promise<string | null> {
-    return this.token;
+  getToken(): Promise<string | null> {
+    this.requests++;
+    if (this.silent) return new Promise(() => undefined);
+    return Promise.resolve(this.token);
   }
 
   async deleteToken(): Promise<void> {

@@ -13,7 +13,12 @@ import { emailComposer, supportEmailAddress, type EmailComposer } from '../../pl
 import { appFiles, type AppFiles } from '../../platform/files';
 import { joinInside } from '../../platform/files/names';
 import { foregroundPositions, type LocationPermission } from '../../platform/geolocation';
-import { BackgroundServiceManager, CacheKeys, type ManDownStatus } from '../../services/background.service';
+import {
+  BackgroundServiceManager,
+  CacheKeys,
+  type ManDownStatus,
+  type MonitorNotice,
+} from '../../services/background.service';
 import { registeredAlarmSynchronizer, type AlarmSynchronizer } from '../../services/handlers/alarm.synchronizer';
 import { within } from '../../services/handlers/sensor.handler';
 import { DateTime } from '../../store/datetime';
@@ -34,6 +39,15 @@ export const SOS_COUNTDOWN = 5;
 export const SOS_TICK_MS = 1000;
 /** How long the confirmation waits for the server to take the alarm before it says the alarm waits on the phone. */
 export const SOS_SEND_WAIT_MS = 10_000;
+
+/** What a man-down row says of a monitor that is off though it was asked to run. */
+export const MONITOR_NOTICES: Readonly<Record<MonitorNotice, string>> = {
+  'permission-refused': 'No access to the motion sensor: the monitor stays off',
+  'not-restored': 'It was on before the app restarted and could not be turned on again: tap the switch to retry',
+};
+
+/** The SOS dialog's text from the last tick until the alarm's outcome is known. */
+export const SENDING_ALARM = 'Sending alarm…';
 
 /** The material green of shade 800: a running monitor. */
 export const STATUS_RUNNING_COLOR: Color = 0xff2e7d32;
@@ -96,7 +110,7 @@ export class SecurityController extends TalvorController {
   readonly backgroundService: BackgroundServiceManager;
 
   readonly alarmPhase = ref<AlarmPhase>('idle');
-  /** The kind of the SOS whose countdown dialog is open; null while none is. */
+  /** The kind of the SOS whose dialog is open (counting, then sending); null while none is. */
   readonly alarmDialogType = ref<string | null>(null);
 
   /** The cache switches, redrawn on every change of their keys. */
@@ -109,6 +123,11 @@ export class SecurityController extends TalvorController {
   readonly leanStatus: ShallowRef<ManDownStatus | null> = shallowRef(OFF);
   readonly impactStatus: ShallowRef<ManDownStatus | null> = shallowRef(OFF);
   readonly immobilityStatus: ShallowRef<ManDownStatus | null> = shallowRef(OFF);
+
+  /** Why each monitor is off though it was asked to run (translated); null while there is nothing to say. */
+  readonly leanNotice = ref<string | null>(null);
+  readonly impactNotice = ref<string | null>(null);
+  readonly immobilityNotice = ref<string | null>(null);
 
   /** True while a switch change runs; another flip meanwhile is ignored. */
   readonly switching = ref(false);
@@ -143,6 +162,13 @@ export class SecurityController extends TalvorController {
     status(this.backgroundService.leaning, this.leanStatus);
     status(this.backgroundService.impact, this.impactStatus);
     status(this.backgroundService.immobility, this.immobilityStatus);
+    const notice = (kind: 'lean' | 'impact' | 'immobility', text: Ref<string | null>) =>
+      this.subscriptions.push(
+        this.backgroundService.notice(kind).subscribe((n) => (text.value = n === null ? null : tr(MONITOR_NOTICES[n]))),
+      );
+    notice('lean', this.leanNotice);
+    notice('impact', this.impactNotice);
+    notice('immobility', this.immobilityNotice);
   }
 
   override onClose(): void {
@@ -396,14 +422,17 @@ export class SecurityController extends TalvorController {
       return;
     }
     this.clearAlarmTimer();
-    this.alarmDialogType.value = null;
+    // The dialog stays, saying "Sending alarm…", until the outcome replaces it.
     this.alarmPhase.value = 'sending';
     this.sendAlarmToServer(type, positions.fresh ?? positions.last)
       .catch((error: unknown) => {
         this.log.shout(`The ${type} SOS alarm failed`, error);
         CrashReporting.captureException(error, { extras: { alarmType: type } });
       })
-      .finally(() => (this.alarmPhase.value = 'idle'));
+      .finally(() => {
+        this.alarmDialogType.value = null;
+        this.alarmPhase.value = 'idle';
+      });
   }
 
   private async gatherPositions(positions: SosPositions): Promise<void> {
@@ -439,6 +468,7 @@ export class SecurityController extends TalvorController {
       CrashReporting.captureException(error, { extras: { alarmType: type } });
       outcome = await this.sendDirectly(alarm);
     }
+    this.alarmDialogType.value = null;
     await this.showAlarmOutcome(outcome);
     return outcome;
   }

@@ -35,12 +35,25 @@ export class WebAccelerometer implements Accelerometer {
   async requestPermission(): Promise<boolean> {
     if (typeof globalThis.DeviceMotionEvent === 'undefined' || this.target === undefined) return false;
     const motion = globalThis.DeviceMotionEvent as unknown as MotionEventWithPermission;
-    if (typeof motion.requestPermission !== 'function') return true;
+    if (typeof motion.requestPermission !== 'function') return !(await this.refusedByPermissions());
     try {
       return (await motion.requestPermission()) === 'granted';
     } catch (error) {
-      // Asked outside a user gesture (a restart restoring the switches).
-      log.severe('Motion sensor permission could not be asked', error);
+      // Asked outside a user gesture (a restart restoring the switches): the caller says so.
+      log.warning('Motion sensor permission could not be asked', error);
+      return false;
+    }
+  }
+
+  /** Browsers without the iOS question still keep the sensors behind a permission that can be refused. */
+  private async refusedByPermissions(): Promise<boolean> {
+    const permissions = globalThis.navigator?.permissions;
+    if (!permissions) return false;
+    try {
+      const state = await permissions.query({ name: 'accelerometer' as PermissionName });
+      return state.state === 'denied';
+    } catch {
+      // A browser that does not know the name has no such permission.
       return false;
     }
   }

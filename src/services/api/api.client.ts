@@ -264,9 +264,9 @@ export class ApiClient {
     return this.send('POST', '/mobile/api/v2/locations/', { body: json });
   }
 
-  /** True when an answer came, also an empty one. */
-  async createAlarm(json: string): Promise<boolean> {
-    return (await this.send('POST', '/mobile/api/v2/alarms/', { body: json })) !== null;
+  /** The answer's text ('' for an empty body), or null after any failure; `ApiService` judges it. */
+  createAlarm(json: string): Promise<string | null> {
+    return this.send('POST', '/mobile/api/v2/alarms/', { body: json });
   }
 
   getAlarm(id: number): Promise<string | null> {

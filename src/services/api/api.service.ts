@@ -27,17 +27,21 @@ import { AppException, FileException, FormatException, isException } from '../..
 import { isValidUrl, isWebUrl } from '../../utils/extensions';
 import { isJsonObject, JsonNumber, parseJson, writeJson, type JsonValue } from '../../utils/json';
 import { Logger } from '../../utils/logging';
-import { HttpError, HttpRequestException } from '../exceptions';
+import { within } from '../../utils/timing';
+import { HttpError, HttpRequestException, UnexpectedAnswerException } from '../exceptions';
 import type { StorageService } from '../storage.service';
 import { LOGIN_ERROR, type AnswerStatus, type ApiClient, type Ordering } from './api.client';
 import type { Cookie } from './cookie';
 import type { ConnectionFlag } from './interceptor';
 import { lookupMimeType } from './mime';
 import { showError } from './notices';
+import { isDone, uploadOutcome, type ExpectedAnswer, type UploadOutcome } from './upload-outcome';
 
 export const LOGIN_FAILED = 'Login failed, please try again';
 export const NO_CONNECTION = 'No internet connection available, please check and try again';
 const FIREBASE_TOKEN = 'firebase_token';
+/** A device whose push service never answers (neither a token nor an error) must not hold the login up. */
+export const PUSH_TOKEN_WAIT_MS = 10_000;
 
 /** The server gave no usable user settings: nothing may overwrite the stored ones. */
 export class SettingsUnavailableException extends AppException {
@@ -259,20 +263,39 @@ export class ApiService {
 
   // ---- writes ----
 
-  async upsertActivity(activity: Activity): Promise<Activity | null> {
+  /**
+   * Applies the upload rule to an answer (see `UploadOutcome`). A successful
+   * answer of the wrong kind raises UnexpectedAnswerException, so the callers
+   * handle it as the failure it is (reported, the record kept changed); a
+   * failed request gives `failed`, the client has reported it.
+   */
+  private judged<T extends object>(
+    operation: string,
+    answer: string | null,
+    expected: ExpectedAnswer<T>,
+  ): UploadOutcome<T> {
+    const outcome = uploadOutcome(answer, expected);
+    if (outcome.kind === 'failed' && outcome.answered) {
+      throw new UnexpectedAnswerException(`${operation}: ${outcome.reason}`);
+    }
+    return outcome;
+  }
+
+  /** Created without a server id, else updated; done only on the server's copy or an empty answer. */
+  async upsertActivity(activity: Activity): Promise<UploadOutcome<Activity>> {
     const json = serialize(activity);
     const text =
       activity.id === null
         ? await this.client.createActivity(json)
         : await this.client.updateActivity(activity.id, json);
-    return text === null ? null : deserialize(ActivityType, text);
+    return this.judged('upsertActivity', text, { type: ActivityType, member: 'uuid', value: activity.uuid });
   }
 
-  async upsertAction(action: Action): Promise<Action | null> {
+  async upsertAction(action: Action): Promise<UploadOutcome<Action>> {
     const json = serialize(action);
     const text =
       action.id === null ? await this.client.createAction(json) : await this.client.updateAction(action.id, json);
-    return text === null ? null : deserialize(ActionType, text);
+    return this.judged('upsertAction', text, { type: ActionType, member: 'uuid', value: action.uuid });
   }
 
   /**
@@ -280,7 +303,7 @@ export class ApiService {
    * server has only sends its recipient type. A local file that cannot be
    * read fails with a FileException before anything is sent.
    */
-  async upsertAttachment(attachment: Attachment): Promise<Attachment | null> {
+  async upsertAttachment(attachment: Attachment): Promise<UploadOutcome<Attachment>> {
     let text: string | null;
     if (attachment.id === null) {
       text = await this.client.createAttachment(await this.attachmentForm(attachment));
@@ -288,7 +311,11 @@ export class ApiService {
       const body = JSON.stringify({ communication_recipient_type: attachment.communicationRecipientType });
       text = await this.client.updateAttachmentRaw(attachment.id, body);
     }
-    return text === null ? null : deserialize(StoredAttachmentType, text);
+    return this.judged('upsertAttachment', text, {
+      type: StoredAttachmentType,
+      member: 'uuid',
+      value: attachment.uuid,
+    });
   }
 
   private async attachmentForm(attachment: Attachment): Promise<FormData> {
@@ -335,21 +362,27 @@ export class ApiService {
     return { bytes: await files.readAll(path), fileName: nameOf(path), contentType };
   }
 
-  async createTrackLocation(location: TrackLocation): Promise<TrackLocation | null> {
+  async createTrackLocation(location: TrackLocation): Promise<UploadOutcome<TrackLocation>> {
     const text = await this.client.createTrackLocation(serialize(location));
-    return text === null ? null : deserialize(TrackLocationType, text);
+    // The point is only dropped once taken: any copy that names a point is its receipt.
+    return this.judged('createTrackLocation', text, { type: TrackLocationType, member: 'uuid' });
   }
 
-  /** True when the server answered; the body is not read. */
-  createAlarm(alarm: Alarm): Promise<boolean> {
-    return this.client.createAlarm(serialize(alarm));
+  /**
+   * True only when the server took the alarm: an empty answer or an alarm's
+   * JSON back; false without an answer. Any other body (a gateway's or
+   * captive portal's page) raises UnexpectedAnswerException: no alarm sent.
+   */
+  async createAlarm(alarm: Alarm): Promise<boolean> {
+    const text = await this.client.createAlarm(serialize(alarm));
+    return isDone(this.judged('createAlarm', text, { type: AlarmType, member: 'uuid' }));
   }
 
   /** Sends only the answer: the alert's status and user. */
-  async updateAlert(alert: Alert): Promise<Alert | null> {
+  async updateAlert(alert: Alert): Promise<UploadOutcome<Alert>> {
     const body = JSON.stringify({ status: alert.status, user: alert.user });
     const text = await this.client.updateUserAlert(alert.id, body);
-    return text === null ? null : deserialize(AlertType, text);
+    return this.judged('updateAlert', text, { type: AlertType, member: 'id', value: alert.id });
   }
 
   private async deleted(request: (answer: AnswerStatus) => Promise<string | null>): Promise<boolean> {
@@ -495,7 +528,13 @@ export class ApiService {
   }
 
   private async register(): Promise<void> {
-    const token = await this.deps.push().getToken();
+    const asked = await within(this.deps.push().getToken(), PUSH_TOKEN_WAIT_MS);
+    if (!asked.done) {
+      // A failed registration: the next call asks again.
+      this.logger.warning(`No push token within ${PUSH_TOKEN_WAIT_MS / 1000} s: push registration skipped`);
+      return;
+    }
+    const token = asked.value;
     const cached = (this.storage.cache.get(FIREBASE_TOKEN) as string | null | undefined) ?? null;
     if (token === cached || token === null) return;
     const device = await this.deps.deviceDetails();

@@ -10,6 +10,9 @@ import { CrashReporting } from '../../utils/crash-reporting';
 import { toGeoPoint } from '../../utils/extensions';
 import { Logger } from '../../utils/logging';
 import { registeredAlarmSynchronizer, type AlarmSynchronizer } from './alarm.synchronizer';
+import { within } from '../../utils/timing';
+
+export { within };
 
 export type ManDownState = 'OFF' | 'NORMAL' | 'WARNING' | 'DANGER';
 
@@ -50,19 +53,6 @@ export const SOUND_START_WAIT_MS = 2000;
 /** |value| written with one decimal and read back: 0.04 is 0.0, 0.06 is 0.1. */
 export function roundToTenth(value: number): number {
   return Number(Math.abs(value).toFixed(1));
-}
-
-/** The outcome of the promise, or `done: false` when it has not settled in time. */
-export async function within<T>(promise: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false }> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<{ done: false }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), ms);
-  });
-  try {
-    return await Promise.race([promise.then((value) => ({ done: true as const, value })), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 type Timer = ReturnType<typeof setTimeout>;

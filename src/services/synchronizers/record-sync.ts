@@ -6,6 +6,7 @@ import type { BoxKey } from '../../store/types';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { isException } from '../../utils/exceptions';
 import type { Logger } from '../../utils/logging';
+import { isDone, type UploadOutcome } from '../api/upload-outcome';
 import { settleAll } from './_sync.service';
 
 export const UPLOADING = 'UPLOADING';
@@ -27,30 +28,47 @@ export function sameFields<R extends object>(type: RecordType<R>, a: R, b: R): b
 export type StoreOutcome = 'replaced' | 'kept' | 'gone';
 
 /**
- * Stores the server's copy of a record sent as `sent`, unless the phone
- * changed or deleted the record meanwhile: then the newer local state stays
- * (to go up at the next run) and only takes over the server's id. A record
- * removed from the box meanwhile stays removed.
+ * Stores the server's copy of a record sent as `sent` (`null`: the server
+ * took it and sent no copy, so the record as sent counts as sent), unless
+ * the phone changed or deleted the record meanwhile: then the newer local
+ * state stays (to go up at the next run) and only takes over the server's
+ * id. A record removed from the box meanwhile stays removed.
  */
 export async function storeServerCopy<R extends UploadedRecord>(
   box: Box<unknown>,
   key: BoxKey,
   type: RecordType<R>,
   sent: R,
-  copy: R,
+  copy: R | null,
 ): Promise<StoreOutcome> {
   const current = box.get(key) as R | undefined | null;
   if (current === undefined || current === null) return 'gone';
   if (sameFields(type, current, sent)) {
-    await box.put(key, copy);
+    let stored = copy;
+    if (stored === null) {
+      stored = sent.clone();
+      stored.localStatus = Status.sync;
+    }
+    await box.put(key, stored);
     return 'replaced';
   }
-  if (current.id === null && copy.id !== null) {
+  if (current.id === null && copy !== null && copy.id !== null) {
     const kept = current.clone();
     kept.id = copy.id;
     await box.put(key, kept);
   }
   return 'kept';
+}
+
+/** Stores what a finished upload brought back; see `storeServerCopy`. */
+export function storeUploadOutcome<R extends UploadedRecord>(
+  box: Box<unknown>,
+  key: BoxKey,
+  type: RecordType<R>,
+  sent: R,
+  outcome: Exclude<UploadOutcome<R>, { kind: 'failed' }>,
+): Promise<StoreOutcome> {
+  return storeServerCopy(box, key, type, sent, outcome.kind === 'copy' ? outcome.copy : null);
 }
 
 export interface UploadPass<R extends UploadedRecord> {
@@ -60,7 +78,7 @@ export interface UploadPass<R extends UploadedRecord> {
   logger: Logger;
   limit: LimitFunction;
   name: (record: R) => string;
-  upsert: (record: R) => Promise<R | null>;
+  upsert: (record: R) => Promise<UploadOutcome<R>>;
 }
 
 /**
@@ -82,14 +100,14 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
       pass
         .limit(() => pass.upsert(sent))
         .then(
-          async (copy) => {
+          async (outcome) => {
             logger.info(`end "${pass.name(record)}"`);
-            if (copy === null) {
+            if (!isDone(outcome)) {
               await marks.put(record.uuid, FAILED);
               return;
             }
             await marks.delete(record.uuid);
-            await storeServerCopy(box, key, pass.type, sent, copy);
+            await storeUploadOutcome(box, key, pass.type, sent, outcome);
           },
           async (error: unknown) => {
             await marks.put(record.uuid, FAILED);

@@ -27,11 +27,21 @@ export class SyncAlertService extends SyncServiceBase<SyncAlertService> {
     );
     this.logger.info(`ALERT - ${alerts.length}`);
     const answers = alerts.map((alert) => {
+      const sent = alert.clone();
       this.logger.info(`start "${alert.title}"`);
       return Limits.requests(() => this.api.updateAlert(alert)).then(
-        async (copy) => {
+        async (outcome) => {
           this.logger.info(`end "${alert.title}"`);
-          if (copy !== null) await box.put(copy.id, copy);
+          if (outcome.kind === 'copy') {
+            await box.put(outcome.copy.id, outcome.copy);
+          } else if (outcome.kind === 'empty') {
+            // Taken without a copy: the answer sent stands, unless the user answered again meanwhile.
+            const current = box.get(alert.id) as Alert | null | undefined;
+            if (current?.status !== sent.status || current.user !== sent.user) return;
+            const answered = current.clone();
+            answered.localStatus = Status.sync;
+            await box.put(alert.id, answered);
+          }
         },
         (error: unknown) => {
           if (!isException(error)) throw error;

@@ -5,11 +5,12 @@ import { CrashReporting } from '../../utils/crash-reporting';
 import { FileException, isException } from '../../utils/exceptions';
 import { isWebUrl } from '../../utils/extensions';
 import type { ApiService } from '../api/api.service';
+import { isDone } from '../api/upload-outcome';
 import type { StorageService } from '../storage.service';
 import { settleAll, SyncServiceBase, type SyncDeps } from './_sync.service';
 import { Limits } from './limits';
 import { ATTACHMENTS_DIRECTORY, deleteLocalFiles } from './local-files';
-import { FAILED, storeServerCopy, UPLOADING } from './record-sync';
+import { FAILED, storeUploadOutcome, UPLOADING } from './record-sync';
 
 function localPaths(attachment: Attachment): string[] {
   return [attachment.file, attachment.image].filter((p): p is string => !!p && !isWebUrl(p));
@@ -69,16 +70,17 @@ export class SyncAttachmentService extends SyncServiceBase<SyncAttachmentService
       const lane = sent.id === null ? Limits.media : Limits.requests;
       uploads.push(
         lane(() => this.api.upsertAttachment(sent)).then(
-          async (copy) => {
+          async (answer) => {
             this.logger.info(`end "${attachment.shortDescription}"`);
-            if (copy === null) {
+            if (!isDone(answer)) {
               await marks.put(attachment.uuid, FAILED);
               return;
             }
             await marks.delete(attachment.uuid);
-            const outcome = await storeServerCopy(box, key, StoredAttachmentType, sent, copy);
-            // A record changed meanwhile still points to its files.
-            if (outcome !== 'kept') cleanUp.push(sent.file ?? sent.image);
+            const stored = await storeUploadOutcome(box, key, StoredAttachmentType, sent, answer);
+            // A record changed meanwhile still points to its files, and so does
+            // one the server sent no copy of (no server address to show instead).
+            if (stored !== 'kept' && answer.kind === 'copy') cleanUp.push(sent.file ?? sent.image);
           },
           (error: unknown) => this.uploadFailed(files, sent, error, cleanUp),
         ),

@@ -1,6 +1,7 @@
 import type { TrackLocation } from '../../models/activity/track-location';
 import { isException } from '../../utils/exceptions';
 import type { ApiService } from '../api/api.service';
+import { isDone } from '../api/upload-outcome';
 import type { StorageService } from '../storage.service';
 import { settleAll, SyncServiceBase, type SyncDeps } from './_sync.service';
 import { Limits } from './limits';
@@ -24,10 +25,10 @@ export class SyncLocationService extends SyncServiceBase<SyncLocationService> {
     const answers = points.map(([key, point]) => {
       this.logger.info(`start "${point.uuid}"`);
       return Limits.requests(() => this.api.createTrackLocation(point)).then(
-        async (copy) => {
+        async (outcome) => {
           this.logger.info(`end "${point.uuid}"`);
-          // The point that was sent goes, whatever the answer carries.
-          if (copy !== null) await box.delete(key);
+          // The point that was sent goes once the server took it.
+          if (isDone(outcome)) await box.delete(key);
         },
         (error: unknown) => {
           // A point that did not go up stays for the next run.

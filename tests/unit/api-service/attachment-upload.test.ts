@@ -5,7 +5,7 @@ import { Attachment } from '@/models/activity/attachment';
 import { GeoJson } from '@/models/geojson';
 import { FileException } from '@/utils/exceptions';
 import type { LoggedPart } from '../../server';
-import { startServiceHarness, type ServiceHarness } from './harness';
+import { copyOf, startServiceHarness, type ServiceHarness } from './harness';
 
 const CREATE = 'POST /mobile/api/v2/smartattachments/';
 
@@ -26,8 +26,7 @@ function attachment(values: Partial<Attachment>): Attachment {
 }
 
 async function upload(values: Partial<Attachment>): Promise<Map<string, LoggedPart>> {
-  const copy = await h.api.upsertAttachment(attachment(values));
-  expect(copy).toBeInstanceOf(Attachment);
+  expect(copyOf(await h.api.upsertAttachment(attachment(values)))).toBeInstanceOf(Attachment);
   return new Map(h.server.log.find(CREATE)[0]!.parts!.map((p) => [p.name, p]));
 }
 
@@ -70,13 +69,20 @@ describe('the multipart upload of a new attachment', () => {
 
 describe('an attachment the server already has', () => {
   it('sends only its recipient type by PATCH, whatever its files', async () => {
-    const copy = await h.api.upsertAttachment(
-      attachment({ id: 102, file: join(dir, 'plan.png'), communicationRecipientType: 'cc' }),
+    const copy = copyOf(
+      await h.api.upsertAttachment(
+        attachment({
+          id: 102,
+          uuid: '9c7d6e5f-4a3b-4c2d-8e1f-0a9b8c7d6e02',
+          file: join(dir, 'plan.png'),
+          communicationRecipientType: 'cc',
+        }),
+      ),
     );
     const request = h.server.log.last()!;
     expect(request.method).toBe('PATCH');
     expect(request.path).toBe('/mobile/api/v2/smartattachments/102/');
     expect(request.body).toBe('{"communication_recipient_type":"cc"}');
-    expect(copy?.communicationRecipientType).toBe('cc');
+    expect(copy.communicationRecipientType).toBe('cc');
   });
 });

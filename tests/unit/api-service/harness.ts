@@ -9,6 +9,7 @@ import { useAppFiles } from '@/platform/files';
 import { NodeAppFiles } from '@/platform/files/node';
 import { ApiService } from '@/services/api/api.service';
 import { useErrorPresenter } from '@/services/api/notices';
+import type { UploadOutcome } from '@/services/api/upload-outcome';
 import type { BackgroundStops } from '@/services/background.service';
 import { StorageService } from '@/services/storage.service';
 import { BoxStore } from '@/store/store';
@@ -18,6 +19,12 @@ import { FakePushClient } from '../../fakes/push';
 import { startHarness, WORKER, type Harness } from '../api/harness';
 
 export { until, WORKER } from '../api/harness';
+
+/** The server's copy an upload brought back; fails the test for any other outcome. */
+export function copyOf<T>(outcome: UploadOutcome<T>): T {
+  if (outcome.kind !== 'copy') throw new Error(`expected the server's copy, got ${JSON.stringify(outcome)}`);
+  return outcome.copy;
+}
 
 export interface ServiceHarness extends Harness {
   files: NodeAppFiles;

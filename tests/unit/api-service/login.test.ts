@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TranslationManager } from '@/managers/translation.manager';
 import { UserSettings } from '@/models/front/user-settings';
 import { SettingsUnavailableException } from '@/services/api/api.service';
@@ -260,6 +260,28 @@ describe('push registration', () => {
     expect(h.storage.cache.get('firebase_token')).toBeUndefined();
     await h.api.registerNotificationToken();
     expect(h.server.log.find(DEVICE)).toHaveLength(2);
+    expect(h.storage.cache.get('firebase_token')).toBe('push-token-1');
+  });
+
+  it('gives up on a push service that answers nothing after 10 s, as a failed registration asked again later', async () => {
+    const asked = h.push.requests;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      h.push.silent = true;
+      let ended = false;
+      const registering = h.api.registerNotificationToken().then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await registering;
+      expect(h.server.log.find(DEVICE)).toHaveLength(0);
+      expect(h.storage.cache.get('firebase_token')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+      h.push.silent = false;
+    }
+    await h.api.registerNotificationToken();
+    expect(h.push.requests - asked).toBe(2);
     expect(h.storage.cache.get('firebase_token')).toBe('push-token-1');
   });
 

@@ -3,8 +3,9 @@ import { Action } from '@/models/activity/action';
 import { Activity } from '@/models/activity/activity';
 import { Alarm } from '@/models/alert/alarm';
 import { Alert } from '@/models/alert/alert';
+import { UnexpectedAnswerException } from '@/services/exceptions';
 import { FormatException } from '@/utils/exceptions';
-import { startServiceHarness, type ServiceHarness } from './harness';
+import { copyOf, startServiceHarness, type ServiceHarness } from './harness';
 
 const PROJECTS = 'GET /mobile/api/v2/projects/';
 const GROUPS = 'GET /contacts/api/v1/my-groups/';
@@ -172,23 +173,26 @@ describe('single reads', () => {
 describe('writes', () => {
   it('creates a record without server id and updates one with it', async () => {
     const activity = Object.assign(new Activity(), { uuid: 'new-activity', name: 'Dam check' });
-    const created = await h.api.upsertActivity(activity);
+    const created = copyOf(await h.api.upsertActivity(activity));
     expect(created).toMatchObject({ uuid: 'new-activity', name: 'Dam check' });
-    expect(created!.id).toBeGreaterThanOrEqual(1000);
+    expect(created.id).toBeGreaterThanOrEqual(1000);
     const action = Object.assign(new Action(), {
       id: 11,
       uuid: '0b6a3f7e-1c2d-4e5f-8a9b-1c2d3e4f5a11',
       name: 'Pillars',
     });
-    expect((await h.api.upsertAction(action))?.name).toBe('Pillars');
+    expect(copyOf(await h.api.upsertAction(action)).name).toBe('Pillars');
     expect(h.server.log.find('PUT /mobile/api/v2/activities/11/')).toHaveLength(1);
   });
 
-  it('gives none for an upsert without answer and fails for an empty body', async () => {
+  it('fails an upsert without answer, takes an empty body as done and raises for a body of another kind', async () => {
+    const activity = Object.assign(new Activity(), { uuid: 'new-activity' });
     h.server.faults.set('POST /mobile/api/v2/projects/', { kind: 'status', status: 400, times: 1 });
-    expect(await h.api.upsertActivity(new Activity())).toBeNull();
+    expect(await h.api.upsertActivity(activity)).toMatchObject({ kind: 'failed', answered: false });
     h.server.faults.set('POST /mobile/api/v2/projects/', { kind: 'empty', times: 1 });
-    await expect(h.api.upsertActivity(new Activity())).rejects.toBeInstanceOf(FormatException);
+    expect(await h.api.upsertActivity(activity)).toEqual({ kind: 'empty' });
+    h.server.faults.set('POST /mobile/api/v2/projects/', { kind: 'notJson', times: 1 });
+    await expect(h.api.upsertActivity(activity)).rejects.toBeInstanceOf(UnexpectedAnswerException);
   });
 
   it.each<[string, (() => void) | null, boolean]>([
@@ -214,17 +218,20 @@ describe('writes', () => {
     expect(await h.api.deleteAction(12)).toBe(expected);
   });
 
-  it('creates an alarm whatever the answer body, false without answer', async () => {
+  it('creates an alarm on its JSON or an empty body, false without answer, and raises for a page', async () => {
     const alarm = Object.assign(new Alarm(), { uuid: 'alarm-1', type: 'sos' });
-    h.server.faults.set('POST /mobile/api/v2/alarms/', { kind: 'notJson', times: 1 });
+    expect(await h.api.createAlarm(alarm)).toBe(true);
+    h.server.faults.set('POST /mobile/api/v2/alarms/', { kind: 'empty', times: 1 });
     expect(await h.api.createAlarm(alarm)).toBe(true);
     h.server.faults.set('POST /mobile/api/v2/alarms/', { kind: 'status', status: 500, times: 1 });
     expect(await h.api.createAlarm(alarm)).toBe(false);
+    h.server.faults.set('POST /mobile/api/v2/alarms/', { kind: 'notJson', times: 1 });
+    await expect(h.api.createAlarm(alarm)).rejects.toBeInstanceOf(UnexpectedAnswerException);
   });
 
   it('answers an alert with only its status and user', async () => {
     const alert = Object.assign(new Alert(), { id: 401, title: 'Storm warning', status: true, user: '7' });
-    const answered = await h.api.updateAlert(alert);
+    const answered = copyOf(await h.api.updateAlert(alert));
     expect(h.server.log.last()!.body).toBe('{"status":true,"user":"7"}');
     expect(answered).toMatchObject({ id: 401, status: true });
   });

@@ -93,9 +93,9 @@ describe('failures of the main client', () => {
     expect(response).toBe('é'.repeat(2048));
   });
 
-  it('turns a failed alarm into false and still completes the operations without result', async () => {
+  it('turns a failed alarm into none and still completes the operations without result', async () => {
     h.flag.hasConnection = false;
-    expect(await h.client.createAlarm('{}')).toBe(false);
+    expect(await h.client.createAlarm('{}')).toBeNull();
     await expect(h.client.readAllNotifications()).resolves.toBeUndefined();
     await expect(h.client.sendTestNotification('ALARM_SOUND')).resolves.toBeUndefined();
     expect(h.server.log.entries).toHaveLength(0);
@@ -168,10 +168,10 @@ describe('time-outs', () => {
 });
 
 describe('answers of the main client', () => {
-  it('gives the empty text for a delete answered 204, and true for an alarm answered with no body', async () => {
+  it('gives the empty text for a delete answered 204 and for an alarm answered with no body', async () => {
     expect(await h.client.deleteActivity(3)).toBe('');
     h.server.faults.set('POST /mobile/api/v2/alarms/', { kind: 'empty', status: 201 });
-    expect(await h.client.createAlarm('{"uuid":"a"}')).toBe(true);
+    expect(await h.client.createAlarm('{"uuid":"a"}')).toBe('');
     expect(h.sink.reports).toHaveLength(0);
   });
 

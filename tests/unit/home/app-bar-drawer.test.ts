@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirmOptions } from '@/base/dialogs';
+import { Action } from '@/models/activity/action';
+import { Activity } from '@/models/activity/activity';
+import { Attachment } from '@/models/activity/attachment';
+import { TrackLocation } from '@/models/activity/track-location';
+import { Alarm } from '@/models/alert/alarm';
+import { Alert } from '@/models/alert/alert';
+import { Status } from '@/models/status';
 import type { ApiService } from '@/services/api/api.service';
 import type { StorageService } from '@/services/storage.service';
 import { CrashReporting } from '@/utils/crash-reporting';
@@ -9,6 +16,7 @@ import {
   drawerHeader,
   initials,
   loadPicture,
+  logoutQuestion,
   logoutRoad,
   pictureAddress,
   type LogoutDeps,
@@ -115,17 +123,27 @@ describe('the drawer header', () => {
 describe('the logout road', () => {
   let steps: string[];
   let tokenLeft: boolean;
+  /** Alarms on the phone; a run of the synchroniser sends them when `alarmsGo`. */
+  let alarms: number;
+  let alarmsGo: boolean;
 
   function deps(overrides: Partial<LogoutDeps> = {}): LogoutDeps {
     return {
       isOnline: () => true,
       showOffline: async () => void steps.push('offline dialog'),
-      ask: async () => {
-        steps.push('asked');
+      sendAlarms: async () => {
+        steps.push('alarms sync');
+        if (alarmsGo) alarms = 0;
+      },
+      unsentAlarms: () => alarms,
+      unsentChanges: () => 0,
+      showAlarmNotSent: async () => void steps.push('alarm not sent dialog'),
+      ask: async (unsent) => {
+        steps.push(`asked (${unsent} unsent)`);
         return true;
       },
-      showWait: () => {
-        steps.push('wait shown');
+      showWait: (message) => {
+        steps.push(message ? `wait shown: ${message}` : 'wait shown');
         return { close: async () => void steps.push('wait closed') };
       },
       logout: async () => {
@@ -142,11 +160,71 @@ describe('the logout road', () => {
   beforeEach(() => {
     steps = [];
     tokenLeft = true;
+    alarms = 0;
+    alarmsGo = true;
   });
 
   it('logs out under the wait dialog and ends on the login page', async () => {
     await expect(logoutRoad(deps())).resolves.toBe('logged-out');
-    expect(steps).toEqual(['asked', 'wait shown', 'logout', 'wait closed', '/login']);
+    expect(steps).toEqual(['asked (0 unsent)', 'wait shown', 'logout', 'wait closed', '/login']);
+  });
+
+  it('sends the alarms still on the phone first, then asks, naming the other changes', async () => {
+    alarms = 1;
+    await expect(logoutRoad(deps({ unsentChanges: () => 3 }))).resolves.toBe('logged-out');
+    expect(steps).toEqual([
+      'wait shown: Sending alarm…',
+      'alarms sync',
+      'wait closed',
+      'asked (3 unsent)',
+      'wait shown',
+      'logout',
+      'wait closed',
+      '/login',
+    ]);
+  });
+
+  it('refuses, deleting nothing, while an alarm is not sent', async () => {
+    alarms = 1;
+    alarmsGo = false;
+    await expect(logoutRoad(deps())).resolves.toBe('alarm-not-sent');
+    expect(steps).toEqual(['wait shown: Sending alarm…', 'alarms sync', 'wait closed', 'alarm not sent dialog']);
+  });
+
+  it('refuses when an alarm is raised while the question is open', async () => {
+    const asking = deps().ask;
+    const raised = deps({
+      ask: async (unsent) => {
+        alarms = 1;
+        return asking(unsent);
+      },
+    });
+    await expect(logoutRoad(raised)).resolves.toBe('alarm-not-sent');
+    expect(steps).toEqual(['asked (0 unsent)', 'alarm not sent dialog']);
+  });
+
+  it('counts as unsent the alarms apart, and every record changed or deleted on the phone', async () => {
+    const put = (box: StorageService['alarms'], key: string | number, record: object, status: Status) =>
+      box.put(key, Object.assign(record, { uuid: String(key), localStatus: status }));
+    await put(storage.alarms, 'a1', new Alarm(), Status.changed);
+    await put(storage.alarms, 'a2', new Alarm(), Status.sync);
+    await put(storage.activities, 'p1', new Activity(), Status.changed);
+    await put(storage.activities, 'p2', new Activity(), Status.sync);
+    await put(storage.actions, 'c1', new Action(), Status.deleted);
+    await put(storage.actions, 'c2', new Action(), Status.offline);
+    await put(storage.attachments, 't1', new Attachment(), Status.changed);
+    await put(storage.alerts, 401, Object.assign(new Alert(), { id: 401 }), Status.changed);
+    await storage.trackLocations.put('l1', Object.assign(new TrackLocation(), { uuid: 'l1' }));
+    expect(storage.unsentAlarms()).toBe(1);
+    expect(storage.unsentChanges()).toBe(5);
+  });
+
+  it.each([
+    [0, 'Are you sure you want to log out?'],
+    [1, 'Are you sure you want to log out? 1 change not yet sent will be lost'],
+    [12, 'Are you sure you want to log out? 12 changes not yet sent will be lost'],
+  ])('asks with %s changes not yet sent: "%s"', (unsent, question) => {
+    expect(logoutQuestion(unsent)).toBe(question);
   });
 
   it('refuses while the server is out of reach, deleting nothing', async () => {
@@ -167,12 +245,12 @@ describe('the logout road', () => {
       },
     });
     await expect(logoutRoad(failing)).resolves.toBe('logged-out');
-    expect(steps).toEqual(['asked', 'wait shown', 'wait closed', '/login']);
+    expect(steps).toEqual(['asked (0 unsent)', 'wait shown', 'wait closed', '/login']);
   });
 
   it('closes the wait dialog and stays when the token could not be cleared', async () => {
     const failing = deps({ logout: async () => Promise.reject(new Error('store locked')) });
     await expect(logoutRoad(failing)).resolves.toBe('failed');
-    expect(steps).toEqual(['asked', 'wait shown', 'wait closed', 'error: Logout failed, please try again']);
+    expect(steps).toEqual(['asked (0 unsent)', 'wait shown', 'wait closed', 'error: Logout failed, please try again']);
   });
 });

@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Alarm } from '@/models/alert/alarm';
 import type { TrackLocation } from '@/models/activity/track-location';
@@ -265,11 +266,17 @@ describe('man-down monitors', () => {
     expect(manager.isLeaningRunning).toBe(false);
   });
 
-  it('without motion sensor access a monitor is not switched on', async () => {
+  it('without motion sensor access a monitor is not switched on, says why, and asks again at the next start', async () => {
+    const notices: unknown[] = [];
+    manager.notice('immobility').subscribe((n) => notices.push(n));
     sensor.granted = false;
     expect(await manager.startImmobility()).toBe(false);
     expect(manager.isImmobilityRunning).toBe(false);
     expect(sensor.listening).toBe(false);
+    sensor.granted = true;
+    expect(await manager.startImmobility()).toBe(true);
+    expect(sensor.permissionRequests).toBe(2);
+    expect(notices).toEqual([null, 'permission-refused', null]);
   });
 });
 
@@ -306,6 +313,27 @@ describe('resume', () => {
     expect(manager.isImpactRunning).toBe(false);
     expect(bg.changes).toContainEqual({ startOnBoot: false });
     expect(cached('isActiveGPS')).toBe(false);
+  });
+
+  it('a monitor that was on and cannot come back is off with its reason until a tap turns it on', async () => {
+    await storage.cache.put('isActiveLean', true);
+    await storage.cache.put('isActiveImpact', true);
+    // iOS refuses the motion question outside a tap.
+    sensor.granted = false;
+    const lean: unknown[] = [];
+    manager.notice('lean').subscribe((n) => lean.push(n));
+    await manager.init();
+    await manager.resume();
+    expect([manager.isLeaningRunning, manager.isImpactRunning]).toEqual([false, false]);
+    expect(lean.at(-1)).toBe('not-restored');
+    expect(await firstValueFrom(manager.notice('impact'))).toBe('not-restored');
+    expect(await firstValueFrom(manager.notice('immobility'))).toBeNull();
+
+    sensor.granted = true;
+    expect(await manager.startLean()).toBe(true);
+    expect(lean.at(-1)).toBeNull();
+    await manager.stopImpact();
+    expect(await firstValueFrom(manager.notice('impact'))).toBeNull();
   });
 
   it('a positioning failure does not keep the monitors off', async () => {

@@ -15,6 +15,7 @@ import { SyncAlarmService } from '@/services/synchronizers/sync-alarm.service';
 import { SyncAlertService } from '@/services/synchronizers/sync-alert.service';
 import { SyncLocationService } from '@/services/synchronizers/sync-location.service';
 import { Level } from '@/utils/logging';
+import type { Fault } from '../../server';
 import { settle, startSyncHarness, until, type SyncHarness } from './harness';
 
 let h: SyncHarness;
@@ -174,6 +175,68 @@ describe('activities and actions', () => {
     await actions.sync();
     expect(h.storage.actions.length).toBe(gone ? 0 : 1);
     expect(h.storage.statusChanges.length).toBe(0);
+  });
+});
+
+describe('what counts as an upload done', () => {
+  const ALARMS = 'POST /mobile/api/v2/alarms/';
+  const ACTIONS = 'POST /mobile/api/v2/activities/';
+  const page = { count: 0, next: null, previous: null, results: [] };
+  let round = 0;
+
+  it.each<[string, boolean, Fault | null]>([
+    ['2xx with an empty body', true, { kind: 'empty', status: 201 }],
+    ['2xx with the JSON of the record', true, null],
+    ['2xx with an HTML page', false, { kind: 'notJson' }],
+    ['2xx with JSON of another kind', false, { kind: 'status', status: 200, body: page }],
+    ['4xx', false, { kind: 'status', status: 400, body: { detail: 'Bad request' } }],
+    ['5xx', false, { kind: 'status', status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }],
+    ['a time-out', false, { kind: 'hang' }],
+  ])('%s counts as done: %s; a record not done stays changed and goes again', async (_name, done, fault) => {
+    // The server keeps what earlier cases sent: each case sends records of its own.
+    const uuid = `upload-${++round}`;
+    if (fault?.kind === 'hang') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await h.storage.alarms.put(uuid, Object.assign(new Alarm(), { uuid, type: 'fire', localStatus: Status.changed }));
+    await h.storage.actions.put(uuid, action({ uuid }));
+    if (fault) {
+      h.server.faults.set(ALARMS, { ...fault, times: 1 });
+      h.server.faults.set(ACTIONS, { ...fault, times: 1 });
+    }
+    const runs = Promise.all([alarms.sync(), actions.sync()]);
+    if (fault?.kind === 'hang') {
+      await until(() => h.server.log.find(ALARMS).length + h.server.log.find(ACTIONS).length === 2);
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    await runs;
+
+    if (done) {
+      expect(h.storage.alarms.length).toBe(0);
+      expect(h.storage.actions.get(uuid)).toMatchObject({ localStatus: Status.sync });
+      expect(h.storage.statusChanges.get(uuid)).toBeUndefined();
+      return;
+    }
+    expect(h.storage.alarms.get(uuid)).toMatchObject({ localStatus: Status.changed });
+    expect(h.storage.actions.get(uuid)).toMatchObject({ localStatus: Status.changed, id: null });
+    expect(h.storage.statusChanges.get(uuid)).toBe('FAILED');
+    vi.useRealTimers();
+    await Promise.all([alarms.sync(), actions.sync()]);
+    expect(h.storage.alarms.length).toBe(0);
+    expect(h.server.state.alarms.filter((a) => a.uuid === uuid)).toHaveLength(1);
+    expect(h.storage.actions.get(uuid)).toMatchObject({ localStatus: Status.sync });
+    expect(h.server.state.actions.filter((a) => a.uuid === uuid)).toHaveLength(1);
+  });
+
+  it('keeps a record whose answer names another one, and never stores that copy', async () => {
+    await h.storage.actions.put('action-1', action());
+    const other = { id: 77, uuid: 'someone-else', name: 'Other', project: 'act-1' };
+    h.server.faults.set(ACTIONS, { kind: 'status', status: 201, body: other, times: 1 });
+    await actions.sync();
+    expect(h.storage.actions.get('action-1')).toMatchObject({
+      uuid: 'action-1',
+      id: null,
+      localStatus: Status.changed,
+    });
+    expect(h.sink.reports.map((r) => (r.error as Error).name)).toEqual(['UnexpectedAnswerException']);
   });
 });
 
