@@ -81,6 +81,15 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
   /** The synchroniser's own work. */
   protected abstract internalSync(): Promise<unknown>;
 
+  /**
+   * Whether the user's Wi-Fi-only setting holds this synchroniser's uploads
+   * back off Wi-Fi. The setting spares the data plan the work records and
+   * their media; an alarm goes on any network.
+   */
+  protected get waitsForWifi(): boolean {
+    return true;
+  }
+
   /** Clears the upload marks, arms the timer and follows the server's reachability. */
   async init(): Promise<T> {
     await this.storage.statusChanges.clear();
@@ -182,7 +191,13 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
     const connectivity = this.deps.connectivity();
     if (!connectivity.hasConnection) return false;
     const settings = this.storage.userSettings;
-    if (settings?.activityWifionlyUploadEnabled === true && connectivity.connectivityResult !== 'wifi') return false;
+    if (
+      this.waitsForWifi &&
+      settings?.activityWifionlyUploadEnabled === true &&
+      connectivity.connectivityResult !== 'wifi'
+    ) {
+      return false;
+    }
     return true;
   }
 

@@ -18,6 +18,11 @@ export class SyncAlarmService extends SyncServiceBase<SyncAlarmService> {
     super(api, storage, 'SyncAlarmService', deps);
   }
 
+  /** An SOS or man-down alarm never waits for Wi-Fi. */
+  protected override get waitsForWifi(): boolean {
+    return false;
+  }
+
   protected async internalSync(): Promise<boolean> {
     const box = this.storage.alarms;
     const alarms = (box.values as (Alarm | null)[]).filter(

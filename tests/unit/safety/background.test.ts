@@ -225,6 +225,19 @@ describe('man-down monitors', () => {
     expect(syncs).toBe(1);
   });
 
+  it('builds the lean monitor with each lean limit of the settings in its own place', async () => {
+    await storage.saveUserSettings(
+      settings({ mandownSamplingTime: 0, mandownHorizontalLeanLimit: 3, mandownVerticalLeanLimit: 7 }),
+    );
+    await manager.startLean();
+    sensor.emit(0, 0, 5); // within the vertical limit
+    await advance(400);
+    expect(sound.holds).toBe(0);
+    sensor.emit(5, 0, 0); // past the horizontal one
+    await advance(400);
+    expect(sound.holds).toBe(1);
+  });
+
   it.each(['sequential', 'overlapping'])('a %s second start makes no second handler', async (mode) => {
     const seen = record('leaning');
     if (mode === 'sequential') {

@@ -124,6 +124,16 @@ describe('threshold tests', () => {
   });
 
   it.each<[string, AccelerometerSample, boolean]>([
+    ['|x| 3.1 is past the horizontal limit', s(-3.1, 0, 0), true],
+    ['|x| 6.9 too', s(6.9, 0, 0), true],
+    ['|z| 3.1 is not past the vertical limit', s(0, 0, 3.1), false],
+    ['|z| 7.0 neither', s(0, 0, -7.0), false],
+    ['|z| 7.1 is', s(0, 0, 7.1), true],
+  ])('lean with the horizontal limit 3.0 and the vertical 7.0: %s -> %s', (_name, sample, lean) => {
+    expect(new LeanSensorHandler(15, 30, 3.0, 7.0, world.deps()).isThresholdExceeded(sample)).toBe(lean);
+  });
+
+  it.each<[string, AccelerometerSample, boolean]>([
     ['a change of exactly 14.0', s(14.0, 0, 0), true],
     ['a change of 13.9', s(13.9, 0, 0), false],
     ['13.96 rounds to 14.0', s(0, 13.96, 0), true],
@@ -263,6 +273,36 @@ describe.each(monitors)('$name monitor', ({ make, prime, danger, safe, type }) =
     expect(world.sound.holds).toBe(0);
   });
 
+  it('a danger that goes on through the pre-alarm changes nothing: the countdown runs down, one alarm at its end', async () => {
+    const handler = await started();
+    const begin = Date.now();
+    // A test every 200 ms up to the end of the pre-alarm (at 45.2 s), as a phone left lying sends them.
+    while (Date.now() - begin < 45_000) await test(handler, danger);
+    await advance(200);
+    expect(last()).toEqual({ time: null, status: 'DANGER' });
+    const countdown = events.filter((e) => e.status === 'WARNING').map((e) => e.time!);
+    expect(countdown[0]).toBe(30);
+    expect(countdown.at(-1)).toBeLessThanOrEqual(1);
+    expect(countdown.every((time, i) => i === 0 || time <= countdown[i - 1]!)).toBe(true);
+    await advance(120_000);
+    expect(statuses().filter((x) => x === 'DANGER')).toHaveLength(1);
+    expect(world.alarms.size).toBe(1);
+    expect(world.sound.plays).toBe(1);
+  });
+
+  it('after the alarm the pre-alarm is over: the next test reports "NORMAL" and a new danger starts from sampling', async () => {
+    const handler = await started();
+    await test(handler, danger);
+    await advance(15_000 + 30_000);
+    expect(last()).toEqual({ time: null, status: 'DANGER' });
+    events.length = 0;
+    await test(handler, danger);
+    expect(events).toEqual([{ time: 15, status: 'NORMAL' }]);
+    await advance(15_000 + 30_000);
+    expect(last()).toEqual({ time: null, status: 'DANGER' });
+    expect(world.alarms.size).toBe(2);
+  });
+
   it('writes its log lines in order, named after the handler', async () => {
     const handler = await started();
     await test(handler, danger);
@@ -385,6 +425,20 @@ describe('impact monitor', () => {
     expect(last()).toEqual({ time: null, status: 'DANGER' });
     expect(world.alarm).toMatchObject({ type: 'mandown_impact', ownerId: 77 });
     expect(logs.some((r) => r.message.includes('TIMER 2 TOGGLED'))).toBe(false);
+  });
+
+  it('after the alarm the pre-alarm is over: the next hit starts a new one', async () => {
+    const handler = watch(new ImpactSensorHandler(30, 14, world.deps()));
+    await hit(handler);
+    await advance(30_000);
+    expect(last()).toEqual({ time: null, status: 'DANGER' });
+    handler.handle(s(0, 0, 0));
+    await settle();
+    expect(last()).toEqual({ time: null, status: 'NORMAL' });
+    await hit(handler);
+    await advance(30_000);
+    expect(statuses().filter((x) => x === 'DANGER')).toHaveLength(2);
+    expect(world.alarms.size).toBe(2);
   });
 
   it('no sample ends the pre-alarm; switching off does, with "OFF" and the sound given back', async () => {

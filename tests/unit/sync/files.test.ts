@@ -83,6 +83,16 @@ describe('deleting the local files of records', () => {
 });
 
 describe('attachments', () => {
+  it('keeps the local picture of a photo the server took without sending its copy back', async () => {
+    const sent = await photo('ph-empty');
+    h.server.faults.set('POST /mobile/api/v2/smartattachments/', { kind: 'empty', status: 201, times: 1 });
+    await attachments.sync();
+    // Nothing else shows the picture: no server address came back.
+    expect(h.storage.attachments.get('ph-empty')).toMatchObject({ localStatus: Status.sync, image: sent.image });
+    expect(existsSync(sent.image!)).toBe(true);
+    expect(h.storage.statusChanges.get('ph-empty')).toBeUndefined();
+  });
+
   it('uploads a new photo, keeps the server copy under its uuid and deletes the local picture', async () => {
     const sent = await photo('ph-1');
     await attachments.sync();

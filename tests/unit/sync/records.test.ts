@@ -8,6 +8,7 @@ import { Attachment } from '@/models/activity/attachment';
 import { TrackLocation } from '@/models/activity/track-location';
 import { Alarm } from '@/models/alert/alarm';
 import { Alert } from '@/models/alert/alert';
+import { UserSettings } from '@/models/front/user-settings';
 import { Status } from '@/models/status';
 import { SyncActionService } from '@/services/synchronizers/sync-action.service';
 import { SyncActivityService } from '@/services/synchronizers/sync-activity.service';
@@ -289,6 +290,21 @@ describe('alarms', () => {
     await alarms.sync();
     expect(h.storage.alarms.length).toBe(0);
     expect(h.server.state.alarms.filter((a) => a.uuid === 'sos-1')).toHaveLength(1);
+  });
+
+  it('goes on mobile data even when the user allows uploads on Wi-Fi only, which still hold the actions back', async () => {
+    await h.storage.saveUserSettings(Object.assign(new UserSettings(), { activityWifionlyUploadEnabled: true }));
+    h.connectivity.connectivityResult = 'mobile';
+    try {
+      await h.storage.alarms.put('sos-wifi', sos('sos-wifi'));
+      await h.storage.actions.put('action-wifi', action({ uuid: 'action-wifi' }));
+      await Promise.all([alarms.sync(), actions.sync()]);
+      expect(h.storage.alarms.length).toBe(0);
+      expect(h.server.state.alarms.filter((a) => a.uuid === 'sos-wifi')).toHaveLength(1);
+      expect(h.storage.actions.get('action-wifi')).toMatchObject({ localStatus: Status.changed });
+    } finally {
+      h.connectivity.connectivityResult = 'wifi';
+    }
   });
 
   it('keeps an alarm answered with an error status, logging only the count', async () => {
