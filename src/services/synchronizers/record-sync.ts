@@ -4,7 +4,7 @@ import { Status } from '../../models/status';
 import type { Box } from '../../store/box';
 import type { BoxKey } from '../../store/types';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { isException } from '../../utils/exceptions';
+import { isException, type AppException } from '../../utils/exceptions';
 import type { Logger } from '../../utils/logging';
 import { isDone, type UploadOutcome } from '../api/upload-outcome';
 import { settleAll } from './_sync.service';
@@ -71,14 +71,95 @@ export function storeUploadOutcome<R extends UploadedRecord>(
   return storeServerCopy(box, key, type, sent, outcome.kind === 'copy' ? outcome.copy : null);
 }
 
+/**
+ * The upload marks of one pass, written in batches: the answers that come
+ * while a write is under way go together in the next one.
+ */
+export class MarkWriter {
+  private pending = new Map<string, string | null>();
+  private running: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly marks: Box<string>) {}
+
+  /** Every record of the pass marked "UPLOADING" in one write, before any request starts. */
+  async start(uuids: readonly string[]): Promise<void> {
+    if (uuids.length > 0) await this.marks.putAll(new Map(uuids.map((uuid) => [uuid, UPLOADING])));
+  }
+
+  /** Marks the record (none: removes its mark) with the next batch. */
+  set(uuid: string, value: string | null): void {
+    this.pending.set(uuid, value);
+    this.running ??= this.drain().catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+  }
+
+  /** Waits until every mark set is written; fails with the first failed write. */
+  async flush(): Promise<void> {
+    while (this.running !== null) await this.running;
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.size > 0) {
+        // Answers handled in this same turn join the batch.
+        await Promise.resolve();
+        const batch = this.pending;
+        this.pending = new Map();
+        const put = new Map<string, string>();
+        const removed: string[] = [];
+        for (const [uuid, value] of batch) {
+          if (value === null) removed.push(uuid);
+          else put.set(uuid, value);
+        }
+        await Promise.all([put.size > 0 ? this.marks.putAll(put) : null, this.marks.deleteAll(removed)]);
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+type Done<R> = Exclude<UploadOutcome<R>, { kind: 'failed' }>;
+
 export interface UploadPass<R extends UploadedRecord> {
   box: Box<unknown>;
   marks: Box<string>;
   type: RecordType<R>;
   logger: Logger;
-  limit: LimitFunction;
+  /** The lane of a record's request. */
+  limit: (record: R) => LimitFunction;
   name: (record: R) => string;
   upsert: (record: R) => Promise<UploadOutcome<R>>;
+  /** After the server's answer is stored. */
+  stored?: (sent: R, outcome: Done<R>, result: StoreOutcome) => void;
+  /** An exception of the upload, after the mark "FAILED"; by default reported and logged. */
+  failed?: (sent: R, error: AppException) => Promise<void>;
+}
+
+function reportFailure(logger: Logger, error: AppException): void {
+  CrashReporting.captureException(error, { stackTrace: new Error().stack ?? null });
+  logger.info(error.toString());
+}
+
+/**
+ * The record was removed from the phone while the server made or changed its
+ * copy (deleted, or removed with its parent): that copy goes back into the
+ * box as deleted, so the next run deletes it on the server. The box is the
+ * one the pass started with, and a logout closes it (`get` then throws), so
+ * records wiped by a logout never come here.
+ */
+async function keepOrphan<R extends UploadedRecord>(pass: UploadPass<R>, key: BoxKey, sent: R, outcome: Done<R>) {
+  const orphan = (outcome.kind === 'copy' ? outcome.copy : sent).clone();
+  if (orphan.id === null) {
+    pass.logger.warning(`"${pass.name(sent)}" was removed during its upload; the server sent no id to delete`);
+    return;
+  }
+  orphan.localStatus = Status.deleted;
+  pass.logger.info(`removed during its upload, deleted on the server next: "${pass.name(sent)}"`);
+  await pass.box.put(key, orphan);
 }
 
 /**
@@ -86,39 +167,44 @@ export interface UploadPass<R extends UploadedRecord> {
  * and "FAILED" after a failure; the server's copy replaces the record.
  */
 export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R>): Promise<void> {
-  const { box, marks, logger } = pass;
-  const changed = (r: unknown) => (r as R | null)?.localStatus === Status.changed;
-  logger.info(`upsert: ${box.values.filter(changed).length}`);
-  const answers: Promise<void>[] = [];
+  const { box, logger } = pass;
+  const changed: [BoxKey, R][] = [];
   for (const key of box.keys) {
-    const record = box.get(key) as R | undefined;
-    if (!record || !changed(record)) continue;
-    const sent = record.clone();
-    await marks.put(record.uuid, UPLOADING);
-    logger.info(`start "${pass.name(record)}"`);
-    answers.push(
-      pass
-        .limit(() => pass.upsert(sent))
-        .then(
-          async (outcome) => {
-            logger.info(`end "${pass.name(record)}"`);
-            if (!isDone(outcome)) {
-              await marks.put(record.uuid, FAILED);
-              return;
-            }
-            await marks.delete(record.uuid);
-            await storeUploadOutcome(box, key, pass.type, sent, outcome);
-          },
-          async (error: unknown) => {
-            await marks.put(record.uuid, FAILED);
-            if (!isException(error)) throw error;
-            CrashReporting.captureException(error, { stackTrace: new Error().stack ?? null });
-            logger.info(error.toString());
-          },
-        ),
-    );
+    const record = box.get(key) as R | null | undefined;
+    if (record?.localStatus === Status.changed) changed.push([key, record]);
   }
-  await settleAll(answers);
+  logger.info(`upsert: ${changed.length}`);
+  const marks = new MarkWriter(pass.marks);
+  await marks.start(changed.map(([, record]) => record.uuid));
+  const answers = changed.map(([key, record]) => {
+    const sent = record.clone();
+    logger.info(`start "${pass.name(record)}"`);
+    return pass
+      .limit(sent)(() => pass.upsert(sent))
+      .then(
+        async (outcome) => {
+          logger.info(`end "${pass.name(record)}"`);
+          if (!isDone(outcome)) {
+            marks.set(record.uuid, FAILED);
+            return;
+          }
+          marks.set(record.uuid, null);
+          const result = await storeUploadOutcome(box, key, pass.type, sent, outcome);
+          if (result === 'gone') await keepOrphan(pass, key, sent, outcome);
+          pass.stored?.(sent, outcome, result);
+        },
+        async (error: unknown) => {
+          marks.set(record.uuid, FAILED);
+          if (!isException(error)) throw error;
+          await (pass.failed ?? (async (_sent: R, e: AppException) => reportFailure(logger, e)))(sent, error);
+        },
+      );
+  });
+  try {
+    await settleAll(answers);
+  } finally {
+    await marks.flush();
+  }
 }
 
 export interface DeletePass<R extends UploadedRecord> {

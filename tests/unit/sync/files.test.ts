@@ -151,14 +151,19 @@ describe('attachments', () => {
     expect(lines('SyncAttachmentService').some((l) => l.startsWith('DELETE FILE'))).toBe(false);
   });
 
-  it('deletes without request one never sent, and keeps one whose deletion got no answer', async () => {
-    await photo('ph-5', { localStatus: Status.deleted });
-    await photo('ph-6', { id: 102, localStatus: Status.deleted });
+  it('deletes without request one never sent, and keeps one whose deletion got no answer, each with its media', async () => {
+    const never = await photo('ph-5', { localStatus: Status.deleted });
+    const kept = await photo('ph-6', { id: 102, localStatus: Status.deleted });
     h.connectivity.hasConnection = true;
-    h.server.faults.set('DELETE /mobile/api/v2/smartattachments/:id/', { kind: 'reset' });
+    h.server.faults.set('DELETE /mobile/api/v2/smartattachments/:id/', { kind: 'reset', times: 1 });
     await attachments.sync();
     expect(h.storage.attachments.keys).toEqual(['ph-6']);
     expect(h.server.log.find('DELETE /mobile/api/v2/smartattachments/102/')).toHaveLength(1);
+    expect([existsSync(never.image!), existsSync(kept.image!)]).toEqual([false, true]);
+    await attachments.sync();
+    expect(h.storage.attachments.keys).toEqual([]);
+    expect(existsSync(kept.image!)).toBe(false);
+    expect(lines('SyncAttachmentService')).toContain(`DELETE FILE: ${kept.image}`);
   });
 
   it('uploads at most two media files at a time', async () => {

@@ -179,6 +179,38 @@ describe('activities and actions', () => {
   });
 });
 
+describe('records removed during their upload', () => {
+  it('deletes on the server, at the next run and after a restart, an action the cascade removed during its POST', async () => {
+    await h.storage.activities.put('act-1', activity());
+    await activities.sync();
+    const parent = (h.storage.activities.get('act-1') as Activity).clone();
+    parent.localStatus = Status.deleted;
+    await h.storage.activities.put('act-1', parent);
+    await h.storage.actions.put('orphan', action({ uuid: 'orphan' }));
+    h.server.faults.set('POST /mobile/api/v2/activities/', { kind: 'delay', ms: 100, times: 1 });
+    const upload = actions.sync();
+    await until(() => h.server.log.find('POST /mobile/api/v2/activities/').length === 1);
+    await activities.sync();
+    expect(h.storage.actions.length).toBe(0);
+    await upload;
+    const made = h.server.state.actions.find((a) => a.uuid === 'orphan')!;
+    expect(made).toBeDefined();
+    expect(h.storage.actions.get('orphan')).toMatchObject({ id: made.id, localStatus: Status.deleted });
+    expect(h.storage.statusChanges.length).toBe(0);
+
+    const restarted = await new SyncActionService(h.api, h.storage, h.deps).init();
+    try {
+      await restarted.sync();
+    } finally {
+      restarted.dispose();
+    }
+    expect(h.server.log.find(`DELETE /mobile/api/v2/activities/${made.id}/`)).toHaveLength(1);
+    expect(h.server.state.actions.some((a) => a.uuid === 'orphan')).toBe(false);
+    expect(h.storage.actions.length).toBe(0);
+    expect(h.sink.reports).toHaveLength(0);
+  });
+});
+
 describe('what counts as an upload done', () => {
   const ALARMS = 'POST /mobile/api/v2/alarms/';
   const ACTIONS = 'POST /mobile/api/v2/activities/';
