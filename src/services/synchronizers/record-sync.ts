@@ -27,60 +27,96 @@ export function sameFields<R extends object>(type: RecordType<R>, a: R, b: R): b
 
 export type StoreOutcome = 'replaced' | 'kept' | 'gone';
 
+type Done<R> = Exclude<UploadOutcome<R>, { kind: 'failed' }>;
+
 /**
- * Stores the server's copy of a record sent as `sent` (`null`: the server
- * took it and sent no copy, so the record as sent counts as sent), unless
- * the phone changed or deleted the record meanwhile: then the newer local
- * state stays (to go up at the next run) and only takes over the server's
- * id. A record removed from the box meanwhile stays removed.
+ * What to store for the server's copy of a record sent as `sent` (`null`:
+ * the server took it and sent no copy, so the record as sent counts as
+ * sent), unless the phone changed or deleted the record meanwhile: then the
+ * newer local state stays (to go up at the next run) and only takes over the
+ * server's id. Decided from the box as it is now; the caller writes at once.
  */
-export async function storeServerCopy<R extends UploadedRecord>(
+function serverCopyWrite<R extends UploadedRecord>(
   box: Box<unknown>,
   key: BoxKey,
   type: RecordType<R>,
   sent: R,
   copy: R | null,
-): Promise<StoreOutcome> {
+): [StoreOutcome, R | null] {
   const current = box.get(key) as R | undefined | null;
-  if (current === undefined || current === null) return 'gone';
+  if (current === undefined || current === null) return ['gone', null];
   if (sameFields(type, current, sent)) {
     let stored = copy;
     if (stored === null) {
       stored = sent.clone();
       stored.localStatus = Status.sync;
     }
-    await box.put(key, stored);
-    return 'replaced';
+    return ['replaced', stored];
   }
   if (current.id === null && copy !== null && copy.id !== null) {
     const kept = current.clone();
     kept.id = copy.id;
-    await box.put(key, kept);
+    return ['kept', kept];
   }
-  return 'kept';
-}
-
-/** Stores what a finished upload brought back; see `storeServerCopy`. */
-export function storeUploadOutcome<R extends UploadedRecord>(
-  box: Box<unknown>,
-  key: BoxKey,
-  type: RecordType<R>,
-  sent: R,
-  outcome: Exclude<UploadOutcome<R>, { kind: 'failed' }>,
-): Promise<StoreOutcome> {
-  return storeServerCopy(box, key, type, sent, outcome.kind === 'copy' ? outcome.copy : null);
+  return ['kept', null];
 }
 
 /**
- * The upload marks of one pass, written in batches: the answers that come
- * while a write is under way go together in the next one.
+ * Work of one pass written in batches: what comes while a batch is being
+ * written goes together in the next one. `flush` fails with the first
+ * failed write.
  */
-export class MarkWriter {
-  private pending = new Map<string, string | null>();
+export class GroupWriter<I> {
+  private pending: I[] = [];
   private running: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
 
-  constructor(private readonly marks: Box<string>) {}
+  constructor(private readonly write: (batch: I[]) => Promise<void>) {}
+
+  add(item: I): void {
+    this.pending.push(item);
+    this.running ??= this.drain().catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+  }
+
+  async flush(): Promise<void> {
+    while (this.running !== null) await this.running;
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0) {
+        // What is handled in this same turn joins the batch.
+        await Promise.resolve();
+        const batch = this.pending;
+        this.pending = [];
+        await this.write(batch);
+      }
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+/** Keys removed from `box` in batches (records the server took); `flush` waits for the last. */
+export function batchedDeletes(box: Box<unknown>): GroupWriter<BoxKey> {
+  return new GroupWriter((keys) => box.deleteAll(keys));
+}
+
+/** The upload marks of one pass: "UPLOADING" for all at its start, then the changes in batches. */
+class MarkWriter {
+  private readonly writer: GroupWriter<[string, string | null]>;
+
+  constructor(private readonly marks: Box<string>) {
+    this.writer = new GroupWriter(async (batch) => {
+      const last = new Map(batch);
+      const put = new Map([...last].filter((e): e is [string, string] => e[1] !== null));
+      const removed = [...last].filter(([, value]) => value === null).map(([uuid]) => uuid);
+      await Promise.all([put.size > 0 ? marks.putAll(put) : null, marks.deleteAll(removed)]);
+    });
+  }
 
   /** Every record of the pass marked "UPLOADING" in one write, before any request starts. */
   async start(uuids: readonly string[]): Promise<void> {
@@ -89,40 +125,13 @@ export class MarkWriter {
 
   /** Marks the record (none: removes its mark) with the next batch. */
   set(uuid: string, value: string | null): void {
-    this.pending.set(uuid, value);
-    this.running ??= this.drain().catch((error: unknown) => {
-      this.failure ??= { error };
-    });
+    this.writer.add([uuid, value]);
   }
 
-  /** Waits until every mark set is written; fails with the first failed write. */
-  async flush(): Promise<void> {
-    while (this.running !== null) await this.running;
-    if (this.failure) throw this.failure.error;
-  }
-
-  private async drain(): Promise<void> {
-    try {
-      while (this.pending.size > 0) {
-        // Answers handled in this same turn join the batch.
-        await Promise.resolve();
-        const batch = this.pending;
-        this.pending = new Map();
-        const put = new Map<string, string>();
-        const removed: string[] = [];
-        for (const [uuid, value] of batch) {
-          if (value === null) removed.push(uuid);
-          else put.set(uuid, value);
-        }
-        await Promise.all([put.size > 0 ? this.marks.putAll(put) : null, this.marks.deleteAll(removed)]);
-      }
-    } finally {
-      this.running = null;
-    }
+  flush(): Promise<void> {
+    return this.writer.flush();
   }
 }
-
-type Done<R> = Exclude<UploadOutcome<R>, { kind: 'failed' }>;
 
 export interface UploadPass<R extends UploadedRecord> {
   box: Box<unknown>;
@@ -139,27 +148,62 @@ export interface UploadPass<R extends UploadedRecord> {
   failed?: (sent: R, error: AppException) => Promise<void>;
 }
 
-function reportFailure(logger: Logger, error: AppException): void {
-  CrashReporting.captureException(error, { stackTrace: new Error().stack ?? null });
-  logger.info(error.toString());
+interface Answer<R> {
+  key: BoxKey;
+  sent: R;
+  outcome: Done<R>;
+  settle: (result: StoreOutcome | { error: unknown }) => void;
 }
 
 /**
- * The record was removed from the phone while the server made or changed its
- * copy (deleted, or removed with its parent): that copy goes back into the
- * box as deleted, so the next run deletes it on the server. The box is the
- * one the pass started with, and a logout closes it (`get` then throws), so
- * records wiped by a logout never come here.
+ * The server's copies of one pass, stored in batches. Each is decided when
+ * its batch is written, in the same turn, so an edit made on the phone
+ * meanwhile is never overwritten.
+ *
+ * A record removed from the phone while the server made or changed its copy
+ * (deleted, or removed with its parent) goes back into the box as deleted,
+ * so the next run deletes that copy on the server. The box is the one the
+ * pass started with, and a logout closes it (`get` then throws), so records
+ * wiped by a logout never come back.
  */
-async function keepOrphan<R extends UploadedRecord>(pass: UploadPass<R>, key: BoxKey, sent: R, outcome: Done<R>) {
-  const orphan = (outcome.kind === 'copy' ? outcome.copy : sent).clone();
+function copyWriter<R extends UploadedRecord>(pass: UploadPass<R>): GroupWriter<Answer<R>> {
+  return new GroupWriter(async (batch) => {
+    const writes = new Map<BoxKey, R>();
+    let results: StoreOutcome[];
+    try {
+      results = batch.map(({ key, sent, outcome }) => {
+        const copy = outcome.kind === 'copy' ? outcome.copy : null;
+        const [result, write] = serverCopyWrite(pass.box, key, pass.type, sent, copy);
+        if (write) writes.set(key, write);
+        if (result === 'gone') {
+          const orphan = orphanOf(pass, sent, copy);
+          if (orphan) writes.set(key, orphan);
+        }
+        return result;
+      });
+      if (writes.size > 0) await pass.box.putAll(writes);
+    } catch (error) {
+      for (const answer of batch) answer.settle({ error });
+      return;
+    }
+    batch.forEach((answer, i) => answer.settle(results[i]!));
+  });
+}
+
+function orphanOf<R extends UploadedRecord>(pass: UploadPass<R>, sent: R, copy: R | null): R | null {
+  const orphan = (copy ?? sent).clone();
   if (orphan.id === null) {
     pass.logger.warning(`"${pass.name(sent)}" was removed during its upload; the server sent no id to delete`);
-    return;
+    return null;
   }
   orphan.localStatus = Status.deleted;
   pass.logger.info(`removed during its upload, deleted on the server next: "${pass.name(sent)}"`);
-  await pass.box.put(key, orphan);
+  return orphan;
+}
+
+function reportFailure(logger: Logger, error: AppException): void {
+  CrashReporting.captureException(error, { stackTrace: new Error().stack ?? null });
+  logger.info(error.toString());
 }
 
 /**
@@ -175,6 +219,7 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
   }
   logger.info(`upsert: ${changed.length}`);
   const marks = new MarkWriter(pass.marks);
+  const copies = copyWriter(pass);
   await marks.start(changed.map(([, record]) => record.uuid));
   const answers = changed.map(([key, record]) => {
     const sent = record.clone();
@@ -189,8 +234,10 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
             return;
           }
           marks.set(record.uuid, null);
-          const result = await storeUploadOutcome(box, key, pass.type, sent, outcome);
-          if (result === 'gone') await keepOrphan(pass, key, sent, outcome);
+          const result = await new Promise<StoreOutcome | { error: unknown }>((settle) =>
+            copies.add({ key, sent, outcome, settle }),
+          );
+          if (typeof result === 'object') throw result.error;
           pass.stored?.(sent, outcome, result);
         },
         async (error: unknown) => {
@@ -203,6 +250,7 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
   try {
     await settleAll(answers);
   } finally {
+    await copies.flush();
     await marks.flush();
   }
 }

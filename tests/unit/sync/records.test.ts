@@ -349,7 +349,7 @@ describe('alarms', () => {
 
   it('never fails the caller that does not wait, even when a run breaks', async () => {
     const failing = new SyncAlarmService(h.api, h.storage, h.deps);
-    vi.spyOn(h.storage.alarms, 'delete').mockRejectedValueOnce(new RangeError('store broke'));
+    vi.spyOn(h.storage.alarms, 'deleteAll').mockRejectedValueOnce(new RangeError('store broke'));
     await h.storage.alarms.put('sos-1', sos('sos-1'));
     failing.syncInBackground();
     await until(() => h.sink.reports.length === 1);
