@@ -2,7 +2,6 @@ import type { Observable } from 'rxjs';
 import { locator } from '../base/locator';
 import { User } from '../models/front/user';
 import type { UserSettings } from '../models/front/user-settings';
-import { Status } from '../models/status';
 import type { AppFiles } from '../platform/files';
 import { emptyDirectory } from '../platform/files/names';
 import type { Preferences } from '../platform/preferences';
@@ -11,6 +10,7 @@ import type { SecureStorage } from '../platform/secure-storage';
 import type { Box, BoxEvent, BoxListenable } from '../store/box';
 import type { BoxStore } from '../store/store';
 import { Logger } from '../utils/logging';
+import { Status } from '../models/status';
 import { BackgroundServiceManager, type BackgroundStops } from './background.service';
 
 /** A record the phone changed or deleted and the server has not taken yet. */
@@ -175,6 +175,21 @@ export class StorageService {
     await this.userBox.put(USER_KEY, new User(user.username, null));
   }
 
+  /** Alarms raised on the phone that the server has not taken yet. */
+  unsentAlarms(): number {
+    return this.alarms.values.filter(isUnsent).length;
+  }
+
+  /** Records made, changed or deleted on the phone that the server does not have yet, alarms aside. */
+  unsentChanges(): number {
+    // Every stored trip point waits for upload.
+    let count = this.trackLocations.length;
+    for (const box of [this.activities, this.actions, this.attachments, this.alerts]) {
+      count += box.values.filter(isUnsent).length;
+    }
+    return count;
+  }
+
   /** Visible at once; the write finishes in the background, its failure is logged and reported. */
   saveUserSettings(settings: UserSettings): Promise<void> {
     this.userBox.put(USER_SETTINGS_KEY, settings).catch((error: unknown) => {
@@ -197,21 +212,6 @@ export class StorageService {
    * an earlier one fails, so no token stays installed or registered; the first
    * error is raised at the end.
    */
-  /** Alarms raised on the phone that the server has not taken yet. */
-  unsentAlarms(): number {
-    return this.alarms.values.filter(isUnsent).length;
-  }
-
-  /** Records made, changed or deleted on the phone that the server does not have yet, alarms aside. */
-  unsentChanges(): number {
-    // Every stored trip point waits for upload.
-    let count = this.trackLocations.length;
-    for (const box of [this.activities, this.actions, this.attachments, this.alerts]) {
-      count += box.values.filter(isUnsent).length;
-    }
-    return count;
-  }
-
   async logout(): Promise<void> {
     this._logoutSteps++;
     try {

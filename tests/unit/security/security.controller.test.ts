@@ -146,6 +146,27 @@ describe('the SOS countdown', () => {
     page = make();
   });
 
+  it('keeps its dialog, sending, from the last tick until the outcome takes its place', async () => {
+    const dialogAtOutcome: (string | null)[] = [];
+    page.onClose();
+    page = make({
+      showAlarmOutcome: async (outcome) => {
+        dialogAtOutcome.push(page.alarmDialogType.value);
+        outcomes.push(outcome);
+      },
+    });
+    world.alarmSync.hangs = true;
+    await page.startAlarmTimer('fire');
+    await advance(6000);
+    expect([page.alarmPhase.value, page.alarmDialogType.value]).toEqual(['sending', 'fire']);
+    await advance(SOS_SEND_WAIT_MS - 1);
+    expect(page.alarmDialogType.value).toBe('fire');
+    await advance(1);
+    expect(outcomes).toEqual(['saved']);
+    expect(dialogAtOutcome).toEqual([null]);
+    expect(page.alarmPhase.value).toBe('idle');
+  });
+
   it('starts no second alarm while the first one is being sent', async () => {
     let close!: () => void;
     page.onClose();
