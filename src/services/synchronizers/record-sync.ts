@@ -61,13 +61,18 @@ function serverCopyWrite<R extends UploadedRecord>(
   return ['kept', null];
 }
 
+/** How long an answer waits for others to share its store write. */
+const BATCH_WINDOW_MS = 10;
+
 /**
- * Work of one pass written in batches: what comes while a batch is being
- * written goes together in the next one. `flush` fails with the first
- * failed write.
+ * Work of one pass written in batches: an item waits at most
+ * BATCH_WINDOW_MS for the others that come meanwhile, so a backlog of
+ * answers takes a few writes instead of one each. `flush` writes what is
+ * left at once and fails with the first failed write.
  */
 export class GroupWriter<I> {
   private pending: I[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
 
@@ -75,28 +80,35 @@ export class GroupWriter<I> {
 
   add(item: I): void {
     this.pending.push(item);
-    this.running ??= this.drain().catch((error: unknown) => {
-      this.failure ??= { error };
-    });
+    if (this.timer === null && this.running === null) {
+      this.timer = setTimeout(() => this.kick(), BATCH_WINDOW_MS);
+    }
   }
 
   async flush(): Promise<void> {
-    while (this.running !== null) await this.running;
+    for (;;) {
+      if (this.running !== null) await this.running;
+      else if (this.pending.length > 0) this.kick();
+      else break;
+    }
     if (this.failure) throw this.failure.error;
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.pending.length > 0) {
-        // What is handled in this same turn joins the batch.
-        await Promise.resolve();
-        const batch = this.pending;
-        this.pending = [];
-        await this.write(batch);
-      }
-    } finally {
-      this.running = null;
-    }
+  private kick(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const batch = this.pending;
+    this.pending = [];
+    this.running = this.write(batch)
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => {
+        this.running = null;
+        if (this.pending.length > 0 && this.timer === null) {
+          this.timer = setTimeout(() => this.kick(), BATCH_WINDOW_MS);
+        }
+      });
   }
 }
 

@@ -179,6 +179,26 @@ describe('activities and actions', () => {
   });
 });
 
+describe('upload marks', () => {
+  it('marks every record of a run "UPLOADING" in one write before the first request, and writes no mark one by one', async () => {
+    for (const uuid of ['m-1', 'm-2', 'm-3']) await h.storage.actions.put(uuid, action({ uuid }));
+    const marks = h.storage.statusChanges;
+    const putAll = vi.spyOn(marks, 'putAll');
+    const put = vi.spyOn(marks, 'put');
+    const requestsAtFirstWrite: number[] = [];
+    putAll.mockImplementation(function (this: typeof marks, entries) {
+      requestsAtFirstWrite.push(h.server.log.find('POST /mobile/api/v2/activities/').length);
+      return Object.getPrototypeOf(marks).putAll.call(marks, entries);
+    });
+    await actions.sync();
+    expect(putAll.mock.calls[0]![0]).toEqual(new Map(['m-1', 'm-2', 'm-3'].map((uuid) => [uuid, 'UPLOADING'])));
+    expect(requestsAtFirstWrite[0]).toBe(0);
+    expect(put).not.toHaveBeenCalled();
+    expect(marks.length).toBe(0);
+    expect(h.server.state.actions.filter((a) => String(a.uuid).startsWith('m-'))).toHaveLength(3);
+  });
+});
+
 describe('records removed during their upload', () => {
   it('deletes on the server, at the next run and after a restart, an action the cascade removed during its POST', async () => {
     await h.storage.activities.put('act-1', activity());
