@@ -232,6 +232,7 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
   logger.info(`upsert: ${changed.length}`);
   const marks = new MarkWriter(pass.marks);
   const copies = copyWriter(pass);
+  const stores: Promise<void>[] = [];
   await marks.start(changed.map(([, record]) => record.uuid));
   const answers = changed.map(([key, record]) => {
     const sent = record.clone();
@@ -246,11 +247,16 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
             return;
           }
           marks.set(record.uuid, null);
-          const result = await new Promise<StoreOutcome | { error: unknown }>((settle) =>
+          // Not awaited here: the batch may wait for its window, and the pass writes it at its end.
+          const storing = new Promise<StoreOutcome | { error: unknown }>((settle) =>
             copies.add({ key, sent, outcome, settle }),
-          );
-          if (typeof result === 'object') throw result.error;
-          pass.stored?.(sent, outcome, result);
+          ).then((result) => {
+            if (typeof result === 'object') throw result.error;
+            pass.stored?.(sent, outcome, result);
+          });
+          // Handled by the pass's end.
+          storing.catch(() => undefined);
+          stores.push(storing);
         },
         async (error: unknown) => {
           marks.set(record.uuid, FAILED);
@@ -264,6 +270,7 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
   } finally {
     await copies.flush();
     await marks.flush();
+    await settleAll(stores);
   }
 }
 

@@ -181,6 +181,8 @@ describe('activities and actions', () => {
 
 describe('upload marks', () => {
   it('marks every record of a run "UPLOADING" in one write before the first request, and writes no mark one by one', async () => {
+    // The run ends with its writes done even while no time passes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const uuid of ['m-1', 'm-2', 'm-3']) await h.storage.actions.put(uuid, action({ uuid }));
     const marks = h.storage.statusChanges;
     const putAll = vi.spyOn(marks, 'putAll');
