@@ -80,6 +80,18 @@ describe('cached downloads', () => {
     expect(await readdir(h.temporary)).toEqual([]);
   });
 
+  it('gives none for a gateway page in place of the file, reports it and leaves no file', async () => {
+    const attachment = await serverAttachment(103);
+    h.server.faults.set(FILES, { kind: 'notJson', times: 1 });
+    expect(await h.api.downloadS3(attachment, fileOf, toCachePath, async () => null)).toBeNull();
+    expect(h.sink.reports.map((r) => r.error)).toEqual([expect.any(UnexpectedAnswerException)]);
+    expect(await readdir(h.temporary)).toEqual([]);
+    // The next call fetches the file itself.
+    expect(
+      readFileSync((await h.api.downloadS3(attachment, fileOf, toCachePath, async () => null))!, 'utf8'),
+    ).toContain('%PDF');
+  });
+
   it('reports a local failure and gives none', async () => {
     const attachment = await serverAttachment(103);
     await writeFile(join(h.temporary, 'blocker'), 'a file, not a directory');
