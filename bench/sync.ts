@@ -35,7 +35,7 @@ import { FakePushClient } from '../tests/fakes/push';
 import { startServer } from '../tests/server';
 
 const COUNT = 1_000;
-const ROUNDS = Number(process.env.ROUNDS ?? 11);
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const TARGET = 1.3;
 const WORKER_TOKEN = 'token-worker';
 
