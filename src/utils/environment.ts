@@ -73,7 +73,8 @@ let preferences: Preferences | null = null;
 const defaults = (): EnvironmentDeps => ({
   loadAsset: fetchAsset,
   preferences: () => (preferences ??= createPreferences()),
-  isProduction: import.meta.env.PROD,
+  // Node tools run without Vite's build values: not a production build.
+  isProduction: (import.meta.env as ImportMetaEnv | undefined)?.PROD === true,
 });
 
 /** Build kind, the environment file's values and the server base URL in force. */

@@ -35,19 +35,24 @@ function seeded(seed: number): () => number {
 /** Faults per route key ("GET /mobile/api/v2/projects/:id/") or "*" for every route. */
 export class Faults {
   private readonly armed = new Map<string, Armed>();
-  private random: { rate: number; next: () => number; fault: Fault } | null = null;
+  /** How many requests each kind of random fault has failed so far. */
+  readonly drawn = new Map<Fault['kind'], number>();
+  private random: { rate: number; next: () => number; faults: readonly Fault[] } | null = null;
 
   set(route: string, fault: Fault): void {
     this.armed.set(route, { fault, remaining: fault.times ?? Infinity, skip: fault.after ?? 0 });
   }
 
-  /** Every route fails with `fault` at the given rate, drawn from a seeded sequence; null stops it. */
-  setRandom(options: { rate: number; seed: number; fault?: Fault } | null): void {
+  /**
+   * Every route fails at the given rate, drawn from a seeded sequence, with one
+   * of `faults` (drawn too; a 500 by default); null stops it.
+   */
+  setRandom(options: { rate: number; seed: number; faults?: readonly Fault[] } | null): void {
     this.random = options
       ? {
           rate: options.rate,
           next: seeded(options.seed),
-          fault: options.fault ?? { kind: 'status', status: 500, body: 'random failure' },
+          faults: options.faults ?? [{ kind: 'status', status: 500, body: 'random failure' }],
         }
       : null;
   }
@@ -72,7 +77,12 @@ export class Faults {
       if (armed.remaining <= 0) this.armed.delete(key);
       return armed.fault;
     }
-    if (this.random && this.random.next() < this.random.rate) return this.random.fault;
+    const random = this.random;
+    if (random && random.next() < random.rate) {
+      const fault = random.faults[Math.floor(random.next() * random.faults.length)]!;
+      this.drawn.set(fault.kind, (this.drawn.get(fault.kind) ?? 0) + 1);
+      return fault;
+    }
     return null;
   }
 }

@@ -8,6 +8,7 @@ import { isJsonObject, parseJson, type JsonValue } from '../../utils/json';
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
 import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
+import { checkDownloadAnswer } from './download-answer';
 import { TalvorInterceptor, type ConnectionFlag } from './interceptor';
 import { isFullAddress, joinUrl, redactUrl, withQuery, type QueryParams } from './query';
 import {
@@ -420,6 +421,8 @@ export class ApiClient {
     const answer = await this.raw('GET', url, { limits: TRANSFER_LIMITS, decode: false });
     const bytes =
       typeof answer.bytes === 'string' ? new TextEncoder().encode(answer.bytes) : (answer.bytes ?? new Uint8Array(0));
+    // Only the file itself is written: the copy already at the path stays otherwise.
+    checkDownloadAnswer(url, answer.headers, bytes.length);
     // Written beside the target and renamed, so a broken write never leaves a partial file at the path.
     const partial = `${path}.download`;
     await files.mkdirs(parentOf(path));

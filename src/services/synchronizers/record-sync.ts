@@ -4,7 +4,7 @@ import { Status } from '../../models/status';
 import type { Box } from '../../store/box';
 import type { BoxKey } from '../../store/types';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { isException } from '../../utils/exceptions';
+import { isException, type AppException } from '../../utils/exceptions';
 import type { Logger } from '../../utils/logging';
 import { isDone, type UploadOutcome } from '../api/upload-outcome';
 import { settleAll } from './_sync.service';
@@ -27,48 +27,122 @@ export function sameFields<R extends object>(type: RecordType<R>, a: R, b: R): b
 
 export type StoreOutcome = 'replaced' | 'kept' | 'gone';
 
+type Done<R> = Exclude<UploadOutcome<R>, { kind: 'failed' }>;
+
 /**
- * Stores the server's copy of a record sent as `sent` (`null`: the server
- * took it and sent no copy, so the record as sent counts as sent), unless
- * the phone changed or deleted the record meanwhile: then the newer local
- * state stays (to go up at the next run) and only takes over the server's
- * id. A record removed from the box meanwhile stays removed.
+ * What to store for the server's copy of a record sent as `sent` (`null`:
+ * the server took it and sent no copy, so the record as sent counts as
+ * sent), unless the phone changed or deleted the record meanwhile: then the
+ * newer local state stays (to go up at the next run) and only takes over the
+ * server's id. Decided from the box as it is now; the caller writes at once.
  */
-export async function storeServerCopy<R extends UploadedRecord>(
+function serverCopyWrite<R extends UploadedRecord>(
   box: Box<unknown>,
   key: BoxKey,
   type: RecordType<R>,
   sent: R,
   copy: R | null,
-): Promise<StoreOutcome> {
+): [StoreOutcome, R | null] {
   const current = box.get(key) as R | undefined | null;
-  if (current === undefined || current === null) return 'gone';
+  if (current === undefined || current === null) return ['gone', null];
   if (sameFields(type, current, sent)) {
     let stored = copy;
     if (stored === null) {
       stored = sent.clone();
       stored.localStatus = Status.sync;
     }
-    await box.put(key, stored);
-    return 'replaced';
+    return ['replaced', stored];
   }
   if (current.id === null && copy !== null && copy.id !== null) {
     const kept = current.clone();
     kept.id = copy.id;
-    await box.put(key, kept);
+    return ['kept', kept];
   }
-  return 'kept';
+  return ['kept', null];
 }
 
-/** Stores what a finished upload brought back; see `storeServerCopy`. */
-export function storeUploadOutcome<R extends UploadedRecord>(
-  box: Box<unknown>,
-  key: BoxKey,
-  type: RecordType<R>,
-  sent: R,
-  outcome: Exclude<UploadOutcome<R>, { kind: 'failed' }>,
-): Promise<StoreOutcome> {
-  return storeServerCopy(box, key, type, sent, outcome.kind === 'copy' ? outcome.copy : null);
+/** How long an answer waits for others to share its store write. */
+const BATCH_WINDOW_MS = 10;
+
+/**
+ * Work of one pass written in batches: an item waits at most
+ * BATCH_WINDOW_MS for the others that come meanwhile, so a backlog of
+ * answers takes a few writes instead of one each. `flush` writes what is
+ * left at once and fails with the first failed write.
+ */
+export class GroupWriter<I> {
+  private pending: I[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly write: (batch: I[]) => Promise<void>) {}
+
+  add(item: I): void {
+    this.pending.push(item);
+    if (this.timer === null && this.running === null) {
+      this.timer = setTimeout(() => this.kick(), BATCH_WINDOW_MS);
+    }
+  }
+
+  async flush(): Promise<void> {
+    for (;;) {
+      if (this.running !== null) await this.running;
+      else if (this.pending.length > 0) this.kick();
+      else break;
+    }
+    if (this.failure) throw this.failure.error;
+  }
+
+  private kick(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const batch = this.pending;
+    this.pending = [];
+    this.running = this.write(batch)
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => {
+        this.running = null;
+        if (this.pending.length > 0 && this.timer === null) {
+          this.timer = setTimeout(() => this.kick(), BATCH_WINDOW_MS);
+        }
+      });
+  }
+}
+
+/** Keys removed from `box` in batches (records the server took); `flush` waits for the last. */
+export function batchedDeletes(box: Box<unknown>): GroupWriter<BoxKey> {
+  return new GroupWriter((keys) => box.deleteAll(keys));
+}
+
+/** The upload marks of one pass: "UPLOADING" for all at its start, then the changes in batches. */
+class MarkWriter {
+  private readonly writer: GroupWriter<[string, string | null]>;
+
+  constructor(private readonly marks: Box<string>) {
+    this.writer = new GroupWriter(async (batch) => {
+      const last = new Map(batch);
+      const put = new Map([...last].filter((e): e is [string, string] => e[1] !== null));
+      const removed = [...last].filter(([, value]) => value === null).map(([uuid]) => uuid);
+      await Promise.all([put.size > 0 ? marks.putAll(put) : null, marks.deleteAll(removed)]);
+    });
+  }
+
+  /** Every record of the pass marked "UPLOADING" in one write, before any request starts. */
+  async start(uuids: readonly string[]): Promise<void> {
+    if (uuids.length > 0) await this.marks.putAll(new Map(uuids.map((uuid) => [uuid, UPLOADING])));
+  }
+
+  /** Marks the record (none: removes its mark) with the next batch. */
+  set(uuid: string, value: string | null): void {
+    this.writer.add([uuid, value]);
+  }
+
+  flush(): Promise<void> {
+    return this.writer.flush();
+  }
 }
 
 export interface UploadPass<R extends UploadedRecord> {
@@ -76,9 +150,72 @@ export interface UploadPass<R extends UploadedRecord> {
   marks: Box<string>;
   type: RecordType<R>;
   logger: Logger;
-  limit: LimitFunction;
+  /** The lane of a record's request. */
+  limit: (record: R) => LimitFunction;
   name: (record: R) => string;
   upsert: (record: R) => Promise<UploadOutcome<R>>;
+  /** After the server's answer is stored. */
+  stored?: (sent: R, outcome: Done<R>, result: StoreOutcome) => void;
+  /** An exception of the upload, after the mark "FAILED"; by default reported and logged. */
+  failed?: (sent: R, error: AppException) => Promise<void>;
+}
+
+interface Answer<R> {
+  key: BoxKey;
+  sent: R;
+  outcome: Done<R>;
+  settle: (result: StoreOutcome | { error: unknown }) => void;
+}
+
+/**
+ * The server's copies of one pass, stored in batches. Each is decided when
+ * its batch is written, in the same turn, so an edit made on the phone
+ * meanwhile is never overwritten.
+ *
+ * A record removed from the phone while the server made or changed its copy
+ * (deleted, or removed with its parent) goes back into the box as deleted,
+ * so the next run deletes that copy on the server. The box is the one the
+ * pass started with, and a logout closes it (`get` then throws), so records
+ * wiped by a logout never come back.
+ */
+function copyWriter<R extends UploadedRecord>(pass: UploadPass<R>): GroupWriter<Answer<R>> {
+  return new GroupWriter(async (batch) => {
+    const writes = new Map<BoxKey, R>();
+    let results: StoreOutcome[];
+    try {
+      results = batch.map(({ key, sent, outcome }) => {
+        const copy = outcome.kind === 'copy' ? outcome.copy : null;
+        const [result, write] = serverCopyWrite(pass.box, key, pass.type, sent, copy);
+        if (write) writes.set(key, write);
+        if (result === 'gone') {
+          const orphan = orphanOf(pass, sent, copy);
+          if (orphan) writes.set(key, orphan);
+        }
+        return result;
+      });
+      if (writes.size > 0) await pass.box.putAll(writes);
+    } catch (error) {
+      for (const answer of batch) answer.settle({ error });
+      return;
+    }
+    batch.forEach((answer, i) => answer.settle(results[i]!));
+  });
+}
+
+function orphanOf<R extends UploadedRecord>(pass: UploadPass<R>, sent: R, copy: R | null): R | null {
+  const orphan = (copy ?? sent).clone();
+  if (orphan.id === null) {
+    pass.logger.warning(`"${pass.name(sent)}" was removed during its upload; the server sent no id to delete`);
+    return null;
+  }
+  orphan.localStatus = Status.deleted;
+  pass.logger.info(`removed during its upload, deleted on the server next: "${pass.name(sent)}"`);
+  return orphan;
+}
+
+function reportFailure(logger: Logger, error: AppException): void {
+  CrashReporting.captureException(error, { stackTrace: new Error().stack ?? null });
+  logger.info(error.toString());
 }
 
 /**
@@ -86,39 +223,55 @@ export interface UploadPass<R extends UploadedRecord> {
  * and "FAILED" after a failure; the server's copy replaces the record.
  */
 export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R>): Promise<void> {
-  const { box, marks, logger } = pass;
-  const changed = (r: unknown) => (r as R | null)?.localStatus === Status.changed;
-  logger.info(`upsert: ${box.values.filter(changed).length}`);
-  const answers: Promise<void>[] = [];
+  const { box, logger } = pass;
+  const changed: [BoxKey, R][] = [];
   for (const key of box.keys) {
-    const record = box.get(key) as R | undefined;
-    if (!record || !changed(record)) continue;
-    const sent = record.clone();
-    await marks.put(record.uuid, UPLOADING);
-    logger.info(`start "${pass.name(record)}"`);
-    answers.push(
-      pass
-        .limit(() => pass.upsert(sent))
-        .then(
-          async (outcome) => {
-            logger.info(`end "${pass.name(record)}"`);
-            if (!isDone(outcome)) {
-              await marks.put(record.uuid, FAILED);
-              return;
-            }
-            await marks.delete(record.uuid);
-            await storeUploadOutcome(box, key, pass.type, sent, outcome);
-          },
-          async (error: unknown) => {
-            await marks.put(record.uuid, FAILED);
-            if (!isException(error)) throw error;
-            CrashReporting.captureException(error, { stackTrace: new Error().stack ?? null });
-            logger.info(error.toString());
-          },
-        ),
-    );
+    const record = box.get(key) as R | null | undefined;
+    if (record?.localStatus === Status.changed) changed.push([key, record]);
   }
-  await settleAll(answers);
+  logger.info(`upsert: ${changed.length}`);
+  const marks = new MarkWriter(pass.marks);
+  const copies = copyWriter(pass);
+  const stores: Promise<void>[] = [];
+  await marks.start(changed.map(([, record]) => record.uuid));
+  const answers = changed.map(([key, record]) => {
+    const sent = record.clone();
+    logger.info(`start "${pass.name(record)}"`);
+    return pass
+      .limit(sent)(() => pass.upsert(sent))
+      .then(
+        async (outcome) => {
+          logger.info(`end "${pass.name(record)}"`);
+          if (!isDone(outcome)) {
+            marks.set(record.uuid, FAILED);
+            return;
+          }
+          marks.set(record.uuid, null);
+          // Not awaited here: the batch may wait for its window, and the pass writes it at its end.
+          const storing = new Promise<StoreOutcome | { error: unknown }>((settle) =>
+            copies.add({ key, sent, outcome, settle }),
+          ).then((result) => {
+            if (typeof result === 'object') throw result.error;
+            pass.stored?.(sent, outcome, result);
+          });
+          // Handled by the pass's end.
+          storing.catch(() => undefined);
+          stores.push(storing);
+        },
+        async (error: unknown) => {
+          marks.set(record.uuid, FAILED);
+          if (!isException(error)) throw error;
+          await (pass.failed ?? (async (_sent: R, e: AppException) => reportFailure(logger, e)))(sent, error);
+        },
+      );
+  });
+  try {
+    await settleAll(answers);
+  } finally {
+    await copies.flush();
+    await marks.flush();
+    await settleAll(stores);
+  }
 }
 
 export interface DeletePass<R extends UploadedRecord> {

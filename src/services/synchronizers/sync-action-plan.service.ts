@@ -71,26 +71,34 @@ export class SyncActionPlanService extends SyncServiceBase<SyncActionPlanService
       return;
     }
     const plan = read.plan;
+    // Until every file is whole the stored dates say nothing of the files on the phone.
+    const fetchAll = stored.localStatus === Status.changed;
+    let whole = true;
     for (const file of plan.attachments) {
       const path = await actionPlanFilePath(file);
-      if (await this._shouldDownload(index, file, path)) await this.download(file, path);
+      if (fetchAll || (await this._shouldDownload(index, file, path)))
+        whole = (await this.download(file, path)) && whole;
       keep.add(path);
     }
     // The page may have taken the plan back online during the run; that choice stands.
     const current = box.get(stored.id) as ActionPlan | undefined;
-    plan.localStatus = current?.localStatus === Status.sync ? Status.sync : Status.offline;
+    if (current?.localStatus === Status.sync) plan.localStatus = Status.sync;
+    else plan.localStatus = whole ? Status.offline : Status.changed;
     await box.put(plan.id, plan);
   }
 
-  private async download(file: ActionPlanAttachment, path: string): Promise<void> {
+  /** True once the file is at its path; a failure keeps the copy there and marks the file. */
+  private async download(file: ActionPlanAttachment, path: string): Promise<boolean> {
     const marks = this.storage.statusChanges;
     try {
       await Limits.requests(() => this.api.downloadRaw(file.file, path));
       await marks.delete(actionPlanFileMark(file));
+      return true;
     } catch (error) {
       if (!isException(error)) throw error;
       this.logger.info(`failed download attachment: ${redactUrl(file.file)}`);
       await marks.put(actionPlanFileMark(file), FAILED);
+      return false;
     }
   }
 

@@ -45,7 +45,7 @@ export class SyncActionService extends SyncServiceBase<SyncActionService> {
       marks: this.storage.statusChanges,
       type: ActionType,
       logger: this.logger,
-      limit: Limits.requests,
+      limit: () => Limits.requests,
       name: (a) => a.name,
       upsert: (a) => this.api.upsertAction(a),
     });

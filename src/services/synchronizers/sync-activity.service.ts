@@ -53,7 +53,7 @@ export class SyncActivityService extends SyncServiceBase<SyncActivityService> {
       marks: this.storage.statusChanges,
       type: ActivityType,
       logger: this.logger,
-      limit: Limits.requests,
+      limit: () => Limits.requests,
       name: (a) => a.name,
       upsert: (a) => this.api.upsertActivity(a),
     });

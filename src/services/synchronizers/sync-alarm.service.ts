@@ -6,6 +6,7 @@ import type { ApiService } from '../api/api.service';
 import type { StorageService } from '../storage.service';
 import { settleAll, SyncServiceBase, type SyncDeps } from './_sync.service';
 import { Limits } from './limits';
+import { batchedDeletes } from './record-sync';
 
 /**
  * Sends the alarms raised on the phone (SOS and man-down) and drops each one
@@ -29,10 +30,12 @@ export class SyncAlarmService extends SyncServiceBase<SyncAlarmService> {
       (a): a is Alarm => a !== null && a.localStatus === Status.changed,
     );
     this.logger.info(`ALARM - ${alarms.length}`);
+    // Each alarm goes only once the server has it, with the others taken meanwhile.
+    const taken = batchedDeletes(box);
     const answers = alarms.map((alarm) =>
       Limits.alarms(() => this.api.createAlarm(alarm)).then(
-        async (taken) => {
-          if (taken) await box.delete(alarm.uuid);
+        (done) => {
+          if (done) taken.add(alarm.uuid);
         },
         (error: unknown) => {
           if (!isException(error)) throw error;
@@ -41,7 +44,11 @@ export class SyncAlarmService extends SyncServiceBase<SyncAlarmService> {
         },
       ),
     );
-    await settleAll(answers);
+    try {
+      await settleAll(answers);
+    } finally {
+      await taken.flush();
+    }
     return true;
   }
 }

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Attachment } from '@/models/activity/attachment';
 import { UserSettings } from '@/models/front/user-settings';
 import { isInside, localFileName, MAX_NAME_BYTES } from '@/platform/files/names';
-import { HttpRequestException } from '@/services/exceptions';
+import { checkDownloadAnswer } from '@/services/api/download-answer';
+import { HttpRequestException, UnexpectedAnswerException } from '@/services/exceptions';
 import { FileException, FormatException } from '@/utils/exceptions';
 import { toCachePath, toPersistentPath } from '@/utils/extensions';
 import { startServiceHarness, type ServiceHarness } from './harness';
@@ -77,6 +78,18 @@ describe('cached downloads', () => {
     expect(await h.api.downloadS3(attachment, fileOf, toCachePath, refresh)).toBeNull();
     expect(h.sink.reports).toHaveLength(0);
     expect(await readdir(h.temporary)).toEqual([]);
+  });
+
+  it('gives none for a gateway page in place of the file, reports it and leaves no file', async () => {
+    const attachment = await serverAttachment(103);
+    h.server.faults.set(FILES, { kind: 'notJson', times: 1 });
+    expect(await h.api.downloadS3(attachment, fileOf, toCachePath, async () => null)).toBeNull();
+    expect(h.sink.reports.map((r) => r.error)).toEqual([expect.any(UnexpectedAnswerException)]);
+    expect(await readdir(h.temporary)).toEqual([]);
+    // The next call fetches the file itself.
+    expect(
+      readFileSync((await h.api.downloadS3(attachment, fileOf, toCachePath, async () => null))!, 'utf8'),
+    ).toContain('%PDF');
   });
 
   it('reports a local failure and gives none', async () => {
@@ -226,5 +239,20 @@ describe('local file names', () => {
   it('refuses a folder that leaves the documents directory, and an address that does not parse', async () => {
     await expect(toPersistentPath('https://x/a.pdf', '..')).rejects.toBeInstanceOf(FileException);
     await expect(toCachePath('not an address')).rejects.toBeInstanceOf(FormatException);
+  });
+});
+
+describe('what counts as the file', () => {
+  const pdf = 'https://s3.example/plans/evacuation.pdf?sig=a';
+  it.each<[string, string, Record<string, string>, number, (new (...a: never[]) => Error) | null]>([
+    ['a PDF', pdf, { 'content-type': 'application/pdf', 'content-length': '10' }, 10, null],
+    ['an HTML page for a PDF', pdf, { 'content-type': 'text/html; charset=utf-8' }, 10, UnexpectedAnswerException],
+    ['an HTML page for an HTML file', 'https://s3.example/guide.htm', { 'content-type': 'text/html' }, 10, null],
+    ['a body cut short', pdf, { 'content-type': 'application/pdf', 'content-length': '99' }, 10, HttpRequestException],
+    ['a body longer than stated (decompressed)', pdf, { 'content-length': '4' }, 10, null],
+  ])('%s', (_name, address, headers, size, failure) => {
+    const check = () => checkDownloadAnswer(address, headers, size);
+    if (failure === null) expect(check).not.toThrow();
+    else expect(check).toThrow(failure);
   });
 });

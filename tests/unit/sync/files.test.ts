@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,8 @@ import { actionPlanFilePath, SyncActionPlanService } from '@/services/synchroniz
 import { SyncAttachmentService } from '@/services/synchronizers/sync-attachment.service';
 import { deleteLocalFiles } from '@/services/synchronizers/local-files';
 import { Level, Logger } from '@/utils/logging';
+import type { Fault } from '../../server';
+import type { JsonRecord } from '../../server/seed';
 import { startSyncHarness, type SyncHarness } from './harness';
 
 let h: SyncHarness;
@@ -149,14 +151,19 @@ describe('attachments', () => {
     expect(lines('SyncAttachmentService').some((l) => l.startsWith('DELETE FILE'))).toBe(false);
   });
 
-  it('deletes without request one never sent, and keeps one whose deletion got no answer', async () => {
-    await photo('ph-5', { localStatus: Status.deleted });
-    await photo('ph-6', { id: 102, localStatus: Status.deleted });
+  it('deletes without request one never sent, and keeps one whose deletion got no answer, each with its media', async () => {
+    const never = await photo('ph-5', { localStatus: Status.deleted });
+    const kept = await photo('ph-6', { id: 102, localStatus: Status.deleted });
     h.connectivity.hasConnection = true;
-    h.server.faults.set('DELETE /mobile/api/v2/smartattachments/:id/', { kind: 'reset' });
+    h.server.faults.set('DELETE /mobile/api/v2/smartattachments/:id/', { kind: 'reset', times: 1 });
     await attachments.sync();
     expect(h.storage.attachments.keys).toEqual(['ph-6']);
     expect(h.server.log.find('DELETE /mobile/api/v2/smartattachments/102/')).toHaveLength(1);
+    expect([existsSync(never.image!), existsSync(kept.image!)]).toEqual([false, true]);
+    await attachments.sync();
+    expect(h.storage.attachments.keys).toEqual([]);
+    expect(existsSync(kept.image!)).toBe(false);
+    expect(lines('SyncAttachmentService')).toContain(`DELETE FILE: ${kept.image}`);
   });
 
   it('uploads at most two media files at a time', async () => {
@@ -179,6 +186,7 @@ describe('attachments', () => {
 });
 
 describe('action plans kept offline', () => {
+  let edits = 0;
   async function keep(id: number): Promise<ActionPlan> {
     const plan = (await h.api.getActionPlan(id))!;
     plan.localStatus = Status.changed;
@@ -200,16 +208,34 @@ describe('action plans kept offline', () => {
     expect(h.server.log.find('GET /planning/api/v1/actionplans/:id/')).toHaveLength(1);
   });
 
-  it('marks a file refused with 403 "FAILED", keeps the plan offline and tries again next run', async () => {
+  it.each<[string, Fault]>([
+    ['refused with 403', { kind: 'status', status: 403, times: 1 }],
+    ['answered with an HTML page', { kind: 'notJson', times: 1 }],
+  ])('keeps the old copy of a file %s, marks it, keeps the plan changed and fetches it again', async (_name, fault) => {
     await keep(502);
-    h.server.faults.set('GET /files/:name', { kind: 'status', status: 403, times: 1 });
+    await plans.sync();
+    const path = await actionPlanFilePath((h.storage.actionPlans.get(502) as ActionPlan).attachments[0]!);
+    const old = readFileSync(path);
+    const files = h.server.state.files;
+    files.set('first-aid.png', { ...files.get('first-aid.png')!, bytes: Buffer.from('new poster') });
+    h.server.state.actionPlans.find((p) => p.id === 502)!.attachments = [
+      {
+        ...(h.server.state.actionPlans.find((p) => p.id === 502)!.attachments as JsonRecord[])[0]!,
+        datetime_updated: `2024-06-${String(++edits).padStart(2, '0')}T10:00:00+02:00`,
+      },
+    ];
+    h.logs.length = 0;
+    h.server.faults.set('GET /files/:name', fault);
     await plans.sync();
     expect(h.storage.statusChanges.get('action_plan_attachment-602')).toBe('FAILED');
-    expect(h.storage.actionPlans.get(502)).toMatchObject({ localStatus: Status.offline });
+    expect(h.storage.actionPlans.get(502)).toMatchObject({ localStatus: Status.changed });
+    expect(readFileSync(path)).toEqual(old);
+    expect(await readdir(planDir)).toEqual([path.split('/').pop()]);
     expect(lines('SyncActionPlanService')[1]).toMatch(/^failed download attachment: http:\/\/.*first-aid\.png\?sig$/);
     await plans.sync();
     expect(h.storage.statusChanges.get('action_plan_attachment-602')).toBeUndefined();
-    expect(await readdir(planDir)).toHaveLength(1);
+    expect(h.storage.actionPlans.get(502)).toMatchObject({ localStatus: Status.offline });
+    expect(readFileSync(path, 'utf8')).toBe('new poster');
   });
 
   it.each<[string, number, boolean]>([

@@ -179,6 +179,60 @@ describe('activities and actions', () => {
   });
 });
 
+describe('upload marks', () => {
+  it('marks every record of a run "UPLOADING" in one write before the first request, and writes no mark one by one', async () => {
+    // The run ends with its writes done even while no time passes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const uuid of ['m-1', 'm-2', 'm-3']) await h.storage.actions.put(uuid, action({ uuid }));
+    const marks = h.storage.statusChanges;
+    const putAll = vi.spyOn(marks, 'putAll');
+    const put = vi.spyOn(marks, 'put');
+    const requestsAtFirstWrite: number[] = [];
+    putAll.mockImplementation(function (this: typeof marks, entries) {
+      requestsAtFirstWrite.push(h.server.log.find('POST /mobile/api/v2/activities/').length);
+      return Object.getPrototypeOf(marks).putAll.call(marks, entries);
+    });
+    await actions.sync();
+    expect(putAll.mock.calls[0]![0]).toEqual(new Map(['m-1', 'm-2', 'm-3'].map((uuid) => [uuid, 'UPLOADING'])));
+    expect(requestsAtFirstWrite[0]).toBe(0);
+    expect(put).not.toHaveBeenCalled();
+    expect(marks.length).toBe(0);
+    expect(h.server.state.actions.filter((a) => String(a.uuid).startsWith('m-'))).toHaveLength(3);
+  });
+});
+
+describe('records removed during their upload', () => {
+  it('deletes on the server, at the next run and after a restart, an action the cascade removed during its POST', async () => {
+    await h.storage.activities.put('act-1', activity());
+    await activities.sync();
+    const parent = (h.storage.activities.get('act-1') as Activity).clone();
+    parent.localStatus = Status.deleted;
+    await h.storage.activities.put('act-1', parent);
+    await h.storage.actions.put('orphan', action({ uuid: 'orphan' }));
+    h.server.faults.set('POST /mobile/api/v2/activities/', { kind: 'delay', ms: 100, times: 1 });
+    const upload = actions.sync();
+    await until(() => h.server.log.find('POST /mobile/api/v2/activities/').length === 1);
+    await activities.sync();
+    expect(h.storage.actions.length).toBe(0);
+    await upload;
+    const made = h.server.state.actions.find((a) => a.uuid === 'orphan')!;
+    expect(made).toBeDefined();
+    expect(h.storage.actions.get('orphan')).toMatchObject({ id: made.id, localStatus: Status.deleted });
+    expect(h.storage.statusChanges.length).toBe(0);
+
+    const restarted = await new SyncActionService(h.api, h.storage, h.deps).init();
+    try {
+      await restarted.sync();
+    } finally {
+      restarted.dispose();
+    }
+    expect(h.server.log.find(`DELETE /mobile/api/v2/activities/${made.id}/`)).toHaveLength(1);
+    expect(h.server.state.actions.some((a) => a.uuid === 'orphan')).toBe(false);
+    expect(h.storage.actions.length).toBe(0);
+    expect(h.sink.reports).toHaveLength(0);
+  });
+});
+
 describe('what counts as an upload done', () => {
   const ALARMS = 'POST /mobile/api/v2/alarms/';
   const ACTIONS = 'POST /mobile/api/v2/activities/';
@@ -317,7 +371,7 @@ describe('alarms', () => {
 
   it('never fails the caller that does not wait, even when a run breaks', async () => {
     const failing = new SyncAlarmService(h.api, h.storage, h.deps);
-    vi.spyOn(h.storage.alarms, 'delete').mockRejectedValueOnce(new RangeError('store broke'));
+    vi.spyOn(h.storage.alarms, 'deleteAll').mockRejectedValueOnce(new RangeError('store broke'));
     await h.storage.alarms.put('sos-1', sos('sos-1'));
     failing.syncInBackground();
     await until(() => h.sink.reports.length === 1);

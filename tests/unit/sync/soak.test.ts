@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Action } from '@/models/activity/action';
@@ -21,6 +21,7 @@ import {
   SyncLocationService,
 } from '@/services/synchronizers';
 import { actionPlanFilePath } from '@/services/synchronizers/sync-action-plan.service';
+import type { Fault } from '../../server';
 import type { JsonRecord } from '../../server/seed';
 import { settle, startSyncHarness, until, type SyncHarness } from './harness';
 
@@ -117,10 +118,31 @@ async function makeRecordsOffline(): Promise<void> {
 
 const idle = () => synchronizers.every((s) => !s.isRunning);
 
+async function rests(turns: number): Promise<boolean> {
+  try {
+    await until(idle, turns);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A hanging request ends at the client's time limit: time moves on while a run waits for one. */
 async function waitIdle(): Promise<void> {
-  await until(idle, 200_000);
+  for (let second = 0; !(await rests(5000)); second++) {
+    if (second > 900) throw new Error('the synchronisers never came to rest');
+    await vi.advanceTimersByTimeAsync(1000);
+  }
   await settle();
 }
+
+const FAULTS: Fault[] = [
+  { kind: 'status', status: 500, body: 'random failure' },
+  { kind: 'reset' },
+  { kind: 'hang' },
+  // A gateway's page with status 200.
+  { kind: 'notJson' },
+];
 
 const once = (list: JsonRecord[], uuid: string) => list.filter((r) => r.uuid === uuid).length === 1;
 
@@ -150,7 +172,7 @@ function everythingUp(): boolean {
   );
 }
 
-it('delivers every record made offline exactly once through random failures, the alarms within one timer period', async () => {
+it('delivers every record made offline exactly once through failures, hangs and gateway pages, the alarms within one timer period', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   seedServer();
   h.connectivity.serverUp = false;
@@ -181,7 +203,7 @@ it('delivers every record made offline exactly once through random failures, the
 
   // The server comes back, failing a fifth of the requests; nobody calls sync.
   h.connectivity.serverUp = true;
-  h.server.faults.setRandom({ rate: 0.2, seed: 20240503 });
+  h.server.faults.setRandom({ rate: 0.2, seed: 20240503, faults: FAULTS });
   let waited = 0;
   while (h.server.log.find('POST /mobile/api/v2/alarms/').length === 0 && waited < TIMEOUT_S) {
     await vi.advanceTimersByTimeAsync(1000);
@@ -196,11 +218,15 @@ it('delivers every record made offline exactly once through random failures, the
     await waitIdle();
   }
   expect(everythingUp()).toBe(true);
+  expect(FAULTS.map((f) => (h.server.faults.drawn.get(f.kind) ?? 0) > 0)).toEqual(FAULTS.map(() => true));
   // Failures happened and were sent again: more alarm requests than alarms.
   expect(h.server.log.find('POST /mobile/api/v2/alarms/').length).toBeGreaterThan(N);
-  for (const i of ids.slice(0, 5)) {
+  const planFiles: string[] = [];
+  for (const i of ids) {
     expect(existsSync(join(h.documents, 'attachments', `soak-${i}.jpg`))).toBe(false);
     const plan = h.storage.actionPlans.get(6000 + i) as ActionPlan;
-    expect(existsSync(await actionPlanFilePath(plan.attachments[0]!))).toBe(true);
+    planFiles.push(await readFile(await actionPlanFilePath(plan.attachments[0]!), 'utf8'));
   }
+  // Each plan file is the file itself, never a gateway's page.
+  expect(planFiles).toEqual(ids.map((i) => `plan ${i}`));
 }, 120_000);
