@@ -173,11 +173,13 @@ describe('a plan taken offline', () => {
     const { context, page } = await openPlanningTab();
     e2e.server.faults.set(FILES, { kind: 'status', status: 500, times: 1 });
     await choose(page, 'action-plan-menu-502', 0);
-    await expect.poll(() => stateOf(page, 502), { timeout: 10_000 }).toBe('offline');
+    // Not offline until every file is whole: the plan waits, with the warning.
+    await page.getByTestId('action-plan-warning-502').waitFor({ timeout: 10_000 });
+    await expect(stateOf(page, 502)).resolves.toBe('changed');
     await page.getByTestId('action-plan-warning-502').click();
     await page.locator('.talvor-snackbar').getByText('Unable to download one or more attachments').waitFor();
 
-    // The server unreachable: the restart clears the failure marks, the copy is still missing.
+    // The server unreachable: the restart clears the failure marks; no run can fetch the copy.
     await context.route(`${e2e.server.url}/**`, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByRole('tab', { name: 'Planning' }).click();

@@ -187,16 +187,25 @@ export class ActionPlanController extends TalvorController {
    */
   async toggleOffline(planId: number): Promise<void> {
     const stored = this.storageService.actionPlans.get(planId) as ActionPlan | null | undefined;
-    if (!stored || stored.localStatus === Status.changed) return;
+    if (!stored || (stored.localStatus === Status.changed && !this.canToggleOffline(stored))) return;
     const plan = stored.clone();
     plan.localStatus = stored.localStatus === Status.sync ? Status.changed : Status.sync;
     await this.storageService.actionPlans.put(planId, plan);
     if (plan.localStatus === Status.changed) await this.synchronizer().sync();
   }
 
-  /** True when an offline plan lacks one of its files on the phone. */
+  /**
+   * The menu works for plans online or offline. A plan being taken offline
+   * waits for its files, except one whose files could not all be downloaded:
+   * it stays so (each run tries again), and the user may take it back online.
+   */
+  canToggleOffline(plan: ActionPlan): boolean {
+    return plan.localStatus !== Status.changed || this.copies.lacksFiles(plan.id);
+  }
+
+  /** True when a plan kept (or being taken) offline lacks one of its files on the phone. */
   lacksFiles(plan: ActionPlan): boolean {
-    return plan.localStatus === Status.offline && this.copies.lacksFiles(plan.id);
+    return plan.localStatus !== Status.sync && this.copies.lacksFiles(plan.id);
   }
 
   showMissingFiles(): void {

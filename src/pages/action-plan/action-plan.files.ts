@@ -1,5 +1,7 @@
-import type { Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import { shallowRef } from 'vue';
+import { locator } from '../../base/locator';
+import { ConnectivityManager } from '../../managers/connectivity.manager';
 import type { ActionPlan } from '../../models/planning/action-plan';
 import type { ActionPlanAttachment } from '../../models/planning/action-plan-attachment';
 import { Status } from '../../models/status';
@@ -10,20 +12,38 @@ import type { StorageService } from '../../services/storage.service';
 import { actionPlanFileMark, actionPlanFilePath } from '../../services/synchronizers/sync-action-plan.service';
 import { isWebUrl, toCachePath } from '../../utils/extensions';
 
+/** Whether the server can be reached now, and its changes. */
+export interface Reachability {
+  readonly hasConnection: boolean;
+  readonly stream: Observable<boolean>;
+}
+
 /**
- * The ids of the files of an offline plan that are not on the phone: a failed
- * download mark, or no copy at the synchroniser's path. The marks alone are
- * not enough: every start clears them, while a missing copy stays missing.
+ * The ids of the files that a plan kept on the phone lacks. An offline plan
+ * lacks a file with a failed download mark or no copy at the synchroniser's
+ * path (the marks alone are not enough: every start clears them). A plan
+ * still being taken offline stays so until every file is whole: it lacks the
+ * files whose download failed, and, while the server is out of reach (no run
+ * can be fetching them), every file without a copy.
  */
-export async function missingCopies(plan: ActionPlan, marks: StorageService['statusChanges'], files: AppFiles) {
+export async function missingCopies(
+  plan: ActionPlan,
+  marks: StorageService['statusChanges'],
+  files: AppFiles,
+  unreachable = false,
+) {
   const missing = new Set<number>();
-  if (plan.localStatus !== Status.offline) return missing;
+  if (plan.localStatus !== Status.offline && plan.localStatus !== Status.changed) return missing;
+  const copyCounts = plan.localStatus === Status.offline || unreachable;
   for (const file of plan.attachments) {
-    if (marks.containsKey(actionPlanFileMark(file)) || !(await files.exists(await actionPlanFilePath(file)))) {
-      missing.add(file.id);
-    }
+    if (marks.containsKey(actionPlanFileMark(file))) missing.add(file.id);
+    else if (copyCounts && !(await files.exists(await actionPlanFilePath(file)))) missing.add(file.id);
   }
   return missing;
+}
+
+function appReachability(): Reachability | null {
+  return locator.isRegistered(ConnectivityManager) ? locator.find(ConnectivityManager) : null;
 }
 
 /**
@@ -42,6 +62,7 @@ export class OfflineCopies {
     /** The plans to check, read at each check. */
     private readonly plans: () => readonly ActionPlan[],
     private readonly files: () => Promise<AppFiles> = appFiles,
+    private readonly reachability: Reachability | null = appReachability(),
   ) {}
 
   start(): Promise<void> {
@@ -49,6 +70,7 @@ export class OfflineCopies {
       this.storage.actionPlans.watch().subscribe(() => void this.refresh()),
       this.storage.statusChanges.watch().subscribe(() => void this.refresh()),
     );
+    if (this.reachability) this.subscriptions.push(this.reachability.stream.subscribe(() => void this.refresh()));
     return this.refresh();
   }
 
@@ -62,20 +84,21 @@ export class OfflineCopies {
     const generation = ++this.generation;
     const files = await this.files();
     const marks = this.storage.statusChanges;
+    const unreachable = this.reachability ? !this.reachability.hasConnection : false;
     const next = new Map<number, ReadonlySet<number>>();
     for (const plan of this.plans()) {
-      const missing = await missingCopies(plan, marks, files);
+      const missing = await missingCopies(plan, marks, files, unreachable);
       if (missing.size > 0) next.set(plan.id, missing);
     }
     if (generation === this.generation) this.missing.value = next;
   }
 
-  /** True when an offline plan lacks at least one of its files on the phone. */
+  /** True when a plan kept (or being taken) offline lacks at least one of its files on the phone. */
   lacksFiles(planId: number): boolean {
     return this.missing.value.has(planId);
   }
 
-  /** True when that file of an offline plan is not on the phone. */
+  /** True when that file of a plan kept (or being taken) offline is not on the phone. */
   lacks(planId: number, fileId: number): boolean {
     return this.missing.value.get(planId)?.has(fileId) ?? false;
   }

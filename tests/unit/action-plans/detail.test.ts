@@ -106,37 +106,34 @@ describe('the files of an offline plan', () => {
     expect(h.shown.errors).toEqual([]);
   });
 
-  it('marks a file whose copy is missing, with or without a failure mark, and cannot open it', async () => {
+  it('marks a file whose download failed while the plan waits for it, and a copy gone from an offline plan', async () => {
     h.server.faults.set(FILES, { kind: 'status', status: 500 });
     await h.storePlan(501, Status.changed);
     await h.sync.sync();
     const p = open('501');
     const file = firstFile(p);
+    // Not offline until every file is whole: the plan waits, its file marked.
     await until(() => p.isMissing(file));
-
-    // A restart clears the marks; the copy is still missing.
-    await h.storage.statusChanges.clear();
-    await p.copies.refresh();
-    expect(p.isMissing(file)).toBe(true);
+    expect(p.actionPlan.value.localStatus).toBe(Status.changed);
 
     h.server.log.clear();
     await p.open(file);
-    expect([h.opener.opened, h.shown.errors, h.server.log.entries.length]).toEqual([[], ['File not found'], 0]);
+    expect([h.opener.opened, h.shown.errors]).toEqual([[], ['File not found']]);
 
-    // The next run gets the file: the mark goes.
+    // The next run gets the file: the mark goes and the plan is offline.
     h.server.faults.clear();
     await h.sync.sync();
-    await until(() => !p.isMissing(file));
+    await until(() => p.actionPlan.value.localStatus === Status.offline && !p.isMissing(file));
     expect(existsSync(await actionPlanFilePath(file))).toBe(true);
-  });
 
-  it('shows the marks once the synchroniser stores the open plan as offline', async () => {
-    h.server.faults.set(FILES, { kind: 'status', status: 500 });
-    await h.storePlan(501, Status.changed);
-    const p = open('501');
-    expect(p.isMissing(firstFile(p))).toBe(false);
-    await h.sync.sync();
-    await until(() => p.actionPlan.value.localStatus === Status.offline && p.isMissing(firstFile(p)));
+    // A copy gone from the phone shows without any mark (a restart clears them).
+    await rm(await actionPlanFilePath(file));
+    await h.storage.statusChanges.clear();
+    await p.copies.refresh();
+    expect(p.isMissing(file)).toBe(true);
+    h.server.log.clear();
+    await p.open(file);
+    expect(h.server.log.entries).toHaveLength(0);
   });
 });
 

@@ -164,6 +164,16 @@ describe('taking plans offline and online', () => {
     expect([stored().get(501)?.localStatus, syncRuns]).toEqual([to, runs]);
   });
 
+  it('takes a plan back online that waits for a file whose download failed', async () => {
+    const p501 = await h.storePlan(501, Status.changed);
+    await h.storage.statusChanges.put(actionPlanFileMark(p501.attachments[0]!), 'FAILED');
+    const p = make();
+    await p.copies.refresh();
+    expect(p.canToggleOffline(stored().get(501)!)).toBe(true);
+    await p.toggleOffline(501);
+    expect([stored().get(501)?.localStatus, syncRuns]).toEqual([Status.sync, 0]);
+  });
+
   it('does nothing for a plan no longer stored', async () => {
     const p = make();
     await p.toggleOffline(501);
@@ -182,6 +192,8 @@ describe('the warning of an offline plan', () => {
     ['an offline plan with a failure mark', Status.offline, { copy: true, mark: true }, true],
     ['an offline plan whose copy is missing, marks cleared', Status.offline, { copy: false, mark: false }, true],
     ['an online plan with a mark and no copy', Status.sync, { copy: false, mark: true }, false],
+    ['a plan waiting for a file whose download failed', Status.changed, { copy: false, mark: true }, true],
+    ['a plan waiting for its first download', Status.changed, { copy: false, mark: false }, false],
   ])('%s: %s', async (_case, status, { copy, mark }, warned) => {
     const p501 = await h.storePlan(501, status);
     const file = p501.attachments[0]!;
