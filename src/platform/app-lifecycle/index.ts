@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 export type LifecycleState = 'inactive' | 'resumed';
@@ -12,7 +13,6 @@ export interface AppLifecycle {
 export const appLifecycle: AppLifecycle = {
   async listen(listener) {
     if (Capacitor.isNativePlatform()) {
-      const { App } = await import('@capacitor/app');
       const handle = await App.addListener('appStateChange', ({ isActive }) =>
         listener(isActive ? 'resumed' : 'inactive'),
       );
