@@ -1,5 +1,5 @@
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
-import { appFiles } from '../files';
+import { appFiles, newTemporaryPath } from '../files';
 import { pathOfUri } from '../../store/files/device';
 import { RECORDING_FORMAT, RecorderException, type AudioRecorderPort, type RecordingSession } from './index';
 
@@ -16,7 +16,7 @@ export class NativeAudioRecorder implements AudioRecorderPort {
 
   async start(): Promise<RecordingSession> {
     const files = await appFiles();
-    const path = `${await files.temporaryDirectory()}/${crypto.randomUUID()}.m4a`;
+    const path = await newTemporaryPath(files, 'm4a');
     await CapacitorAudioRecorder.startRecording({
       bitRate: RECORDING_FORMAT.bitRate,
       sampleRate: RECORDING_FORMAT.sampleRate,

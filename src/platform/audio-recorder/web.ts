@@ -1,5 +1,5 @@
 import { askMediaPermission, stopStream } from '../media';
-import { appFiles, type AppFiles } from '../files';
+import { appFiles, newTemporaryPath, type AppFiles } from '../files';
 import type { FileWriter } from '../../store/files';
 import { RECORDING_FORMAT, RecorderException, type AudioRecorderPort, type RecordingSession } from './index';
 
@@ -36,7 +36,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
     }
     const container = recordingContainer((type) => MediaRecorder.isTypeSupported(type));
     const files = await this.files();
-    const path = `${await files.temporaryDirectory()}/${crypto.randomUUID()}.${container.extension}`;
+    const path = await newTemporaryPath(files, container.extension);
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: { sampleRate: RECORDING_FORMAT.sampleRate, channelCount: RECORDING_FORMAT.channels },
     });

@@ -1,5 +1,5 @@
 import { CameraPreview, type CameraPreviewFlashMode } from '@capgo/camera-preview';
-import { appFiles } from '../files';
+import { appFiles, newTemporaryPath } from '../files';
 import { pathOfUri } from '../../store/files/device';
 import {
   CameraException,
@@ -24,7 +24,7 @@ const PLUGIN_FLASH: Record<FlashMode, CameraPreviewFlashMode> = {
 /** Moves a file the plugin wrote into the temporary directory under a new uuid. */
 async function adopt(written: string, extension: string): Promise<CapturedFile> {
   const files = await appFiles();
-  const path = `${await files.temporaryDirectory()}/${crypto.randomUUID()}.${extension}`;
+  const path = await newTemporaryPath(files, extension);
   await files.rename(written.startsWith('file://') ? pathOfUri(written) : written, path);
   return { path };
 }

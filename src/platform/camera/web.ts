@@ -1,5 +1,5 @@
 import { askMediaPermission, stopStream } from '../media';
-import { appFiles, writeWholeFile, type AppFiles } from '../files';
+import { appFiles, newTemporaryPath, writeWholeFile, type AppFiles } from '../files';
 import { Logger } from '../../utils/logging';
 import {
   CameraException,
@@ -149,7 +149,7 @@ class WebCameraHandle extends CameraHandleBase implements CameraHandle {
 
   private async save(blob: Blob, extension: string): Promise<CapturedFile> {
     const files = await this.files();
-    const path = `${await files.temporaryDirectory()}/${crypto.randomUUID()}.${extension}`;
+    const path = await newTemporaryPath(files, extension);
     await writeWholeFile(files, path, new Uint8Array(await blob.arrayBuffer()));
     return { path };
   }
