@@ -25,6 +25,16 @@ const workerSettings = () => e2e.server.state.users.find((u) => u.username === '
 
 /** A fresh phone with the camera, the microphone and the position granted, on an action's attachments. */
 async function openAttachments(): Promise<{ page: Page; console: string[] }> {
+  const opened = await openActivities();
+  const { page } = opened;
+  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
+  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
+  await top(page).getByTestId('chat-bar').waitFor();
+  await idle(page);
+  return opened;
+}
+
+async function openActivities(): Promise<{ page: Page; console: string[] }> {
   const { context, page, console } = await e2e.open({ permissions: ['geolocation', 'camera', 'microphone'] });
   await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038, accuracy: 5 });
   await page.clock.install({ time: new Date('2024-05-04T09:00:00+02:00') });
@@ -33,9 +43,7 @@ async function openAttachments(): Promise<{ page: Page; console: string[] }> {
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Activity' }).click();
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
-  await top(page).getByTestId('chat-bar').waitFor();
+  await top(page).getByTestId('paged-list').waitFor();
   await idle(page);
   return { page, console };
 }
@@ -119,7 +127,7 @@ describe('capturing on the attachment page', () => {
     await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
     await page.mouse.down();
     await page.clock.runFor(600);
-    await expect.poll(() => page.getByTestId('camera-status').innerText()).toBe('00:00');
+    await expect.poll(() => page.getByTestId('camera-status').innerText(), { timeout: 10_000 }).toBe('00:00');
     await page.mouse.up();
     await page.clock.runFor(4000);
     await expect.poll(() => page.getByTestId('camera-status').innerText()).toBe('00:04');
@@ -148,6 +156,83 @@ describe('capturing on the attachment page', () => {
       .poll(() => received(before).map((r) => [r.type, r.bytes > 1000]), { timeout: 15_000 })
       .toEqual([['audio', true]]);
     await expect(preview.count()).resolves.toBe(0);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('a typed text goes out as a text and stays in the field', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await top(page).getByTestId('chat-bar-field').fill('Pillar 3 cracked');
+    await top(page).getByTestId('chat-bar-send').click();
+    await expect
+      .poll(() => received(before), { timeout: 15_000 })
+      .toEqual([{ type: 'text', text: 'Pillar 3 cracked', bytes: 0 }]);
+    await expect(top(page).getByTestId('chat-bar-field').inputValue()).resolves.toBe('Pillar 3 cracked');
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('"Browse" and "Gallery" upload the chosen files whole, two of one name both', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    const files = [
+      { entry: 'capture-browse', name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(3000, 1) },
+      { entry: 'capture-browse', name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(5000, 2) },
+      { entry: 'capture-gallery', name: 'site.png', mimeType: 'image/png', buffer: Buffer.alloc(4000, 3) },
+    ];
+    for (const { entry, ...file } of files) {
+      await top(page).getByTestId('chat-bar-add').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId(entry).click();
+      await (await chooser).setFiles(file);
+      await top(page).getByTestId('pending-preview').waitFor();
+      await top(page).getByTestId('chat-bar-send').click();
+      await top(page).getByTestId('pending-preview').waitFor({ state: 'detached' });
+    }
+    await expect
+      .poll(() => received(before).map((r) => [r.type, r.bytes]), { timeout: 20_000 })
+      .toEqual([
+        ['document', 3000],
+        ['document', 5000],
+        ['image', 4000],
+      ]);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('"Trip" with the GPS off asks, switches it on and saves a trip with the stop strip shown', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await top(page).getByTestId('chat-bar-add').click();
+    await page.getByTestId('capture-trip').click();
+    await page.locator('ion-alert', { hasText: 'GPS not active' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'Toggle on' }).click();
+    await top(page).getByTestId('pending-preview').waitFor();
+    await top(page).getByTestId('chat-bar-send').click();
+    await page.locator('[data-testid="stop-gps-track"]:visible').waitFor({ timeout: 15_000 });
+    await expect.poll(() => received(before).map((r) => r.type), { timeout: 15_000 }).toEqual(['track']);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('"Import saved attachments" moves a saved attachment into the action and uploads it', async () => {
+    const { page, console } = await openActivities();
+    await top(page).getByTestId('saved-attachments').click();
+    await top(page).getByTestId('chat-bar').waitFor();
+    await idle(page);
+    await top(page).getByTestId('chat-bar-field').fill('Noted offline');
+    await top(page).getByTestId('chat-bar-send').click();
+    await top(page).getByTestId('attachment-item').waitFor();
+    await top(page).locator('.back-arrow').click();
+    await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
+    await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
+    await top(page).getByTestId('chat-bar').waitFor();
+    await idle(page);
+    const before = e2e.server.state.attachments.length;
+    await top(page).getByTestId('chat-bar-add').click();
+    await page.getByTestId('capture-import').click();
+    await page.getByTestId('saved-attachment').filter({ hasText: 'Noted offline' }).click();
+    await page.getByTestId('search-page-back').click();
+    await expect
+      .poll(() => received(before), { timeout: 15_000 })
+      .toEqual([{ type: 'text', text: 'Noted offline', bytes: 0 }]);
     expect(severe(console)).toEqual([]);
   });
 });

@@ -206,7 +206,8 @@ export class MyCameraController extends TalvorController {
       this.deps.inform(tr('Send or discard the photos taken before recording a video'));
       return;
     }
-    await this.deps.orientation.lockPortraitUp();
+    // Asked, not awaited: a platform that keeps the lock pending must not hold the recording back.
+    void this.deps.orientation.lockPortraitUp();
     await handle.startVideoRecording();
     this.timer = setInterval(() => this.tick(), 1000);
   }
