@@ -2,6 +2,7 @@ import { IonApp, IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { createApp, h, nextTick, type App } from 'vue';
 import ChatBar from '@/pages/attachments/chat-bar.vue';
 
@@ -79,9 +80,13 @@ describe('the chat bar', () => {
   });
 
   it('takes 255 characters and refuses the 256th', async () => {
-    const { root } = await showBar();
+    const { root, texts } = await showBar();
     const field = root.querySelector<HTMLTextAreaElement>('[data-testid="chat-bar-field"]')!;
-    expect(field.maxLength).toBe(255);
+    await userEvent.click(field);
+    await userEvent.keyboard('x'.repeat(254));
+    await userEvent.keyboard('yz');
+    expect(field.value).toBe(`${'x'.repeat(254)}y`);
+    expect(texts.at(-1)).toHaveLength(255);
   });
 
   it.each([
