@@ -20,6 +20,7 @@ export class AudioController extends TalvorController implements AudioRecorder {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Set from the first step of a start to its end, so a second tap starts nothing. */
   private starting = false;
+  private closed = false;
   private readonly port: () => Promise<AudioRecorderPort>;
   private readonly limit: () => number;
 
@@ -51,6 +52,11 @@ export class AudioController extends TalvorController implements AudioRecorder {
     this.starting = true;
     try {
       const session = await (await this.port()).start();
+      if (this.closed) {
+        // The page went while the microphone was starting: nothing may keep it on.
+        await session.stop();
+        return '';
+      }
       this.session = session;
       this.elapsed.value = 0;
       this.timer = setInterval(() => this.tick(), 1000);
@@ -88,6 +94,7 @@ export class AudioController extends TalvorController implements AudioRecorder {
   }
 
   override async onClose(): Promise<void> {
+    this.closed = true;
     await this.stopRecorder();
     await super.onClose();
   }

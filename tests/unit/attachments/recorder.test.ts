@@ -73,6 +73,19 @@ describe('the audio recorder', () => {
     expect(readFileSync(port.paths[0]!, 'utf8')).toBe('first half, second half');
   });
 
+  it('a page closed while the recorder starts leaves the microphone off', async () => {
+    const { audio } = page();
+    port.startGate = new Gate();
+    const start = audio.startRecorder();
+    const close = audio.onClose();
+    port.startGate.open();
+    await expect(start).resolves.toBe('');
+    await close;
+    expect([port.starts, port.stops, audio.isRecording.value]).toEqual([1, 1, false]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(audio.elapsed.value).toBe(0);
+  });
+
   it('a start that fails leaves the flag clear and passes the failure on', async () => {
     port.failStart = true;
     const { audio } = page();
