@@ -14,6 +14,7 @@ import { ActionPlanDetailController } from '../pages/action-plan-detail/action-p
 import { AlarmDetailController } from '../pages/alerts/alarm/alarm-detail.controller';
 import { AlertDetailController } from '../pages/alerts/detail/alert-detail.controller';
 import { attachmentBinding } from '../pages/attachments/attachment.binding';
+import { MyCameraController } from '../pages/camera/camera.controller';
 import { DomainController } from '../pages/domain/domain.controller';
 import { ActionFormController } from '../pages/action-form/action-form.controller';
 import { ActionController } from '../pages/action/action.controller';
@@ -147,6 +148,18 @@ export const Pages = {
         middlewares: guarded(),
       },
       {
+        path: '/camera',
+        view: () => import('../pages/camera/camera.view.vue'),
+        binding: new TalvorBinding(MyCameraController, () => {
+          const page = RootNavigator.topPage;
+          return new MyCameraController({
+            close: (result) => RootNavigator.back(result),
+            offer: (result) => page && RootNavigator.offerResult(page, result),
+          });
+        }),
+        middlewares: guarded(),
+      },
+      {
         path: '/alerts/:mode/:id/alarm/:alarm',
         view: () => import('../pages/alerts/alarm/alarm-detail.view.vue'),
         binding: new TalvorBinding(AlarmDetailController, () => new AlarmDetailController()),
@@ -222,6 +235,8 @@ interface RootPage {
   readonly page: PageContext;
   readonly resolve: ((value: unknown) => void) | null;
   result: unknown;
+  /** What the opener gets when the page is left without a result of its own (the back key, the browser's back). */
+  offered?: unknown;
   /** Called once the page is gone. */
   gone?: () => void;
 }
@@ -350,8 +365,14 @@ export class RootNavigator {
   static detach(record: RootPage): void {
     const at = RootNavigator.pages.indexOf(record);
     if (at >= 0) RootNavigator.pages.splice(at, 1);
-    record.resolve?.(record.result);
+    record.resolve?.(record.result !== undefined ? record.result : record.offered);
     record.gone?.();
+  }
+
+  /** Sets what the page gives its opener when it is left without a result of its own. */
+  static offerResult(page: PageContext, value: unknown): void {
+    const record = RootNavigator.pages.find((entry) => entry.page === page);
+    if (record) record.offered = value;
   }
 
   /** Opens the page on top; completes with the value it is closed with. */

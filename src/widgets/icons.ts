@@ -89,6 +89,12 @@ import photoCameraOutlinedIcon from '@material-design-icons/svg/outlined/photo_c
 import checkBoxIcon from '@material-design-icons/svg/filled/check_box.svg?raw';
 import checkBoxOutlineBlankIcon from '@material-design-icons/svg/outlined/check_box_outline_blank.svg?raw';
 
+import fiberManualRecordIcon from '@material-design-icons/svg/filled/fiber_manual_record.svg?raw';
+import flashAutoIcon from '@material-design-icons/svg/filled/flash_auto.svg?raw';
+import flashOffIcon from '@material-design-icons/svg/filled/flash_off.svg?raw';
+import flashOnIcon from '@material-design-icons/svg/filled/flash_on.svg?raw';
+import switchRightIcon from '@material-design-icons/svg/filled/switch_right.svg?raw';
+
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
  * fetched at run time). Later screens add theirs here.
@@ -180,6 +186,11 @@ export const Icons = {
   graphic_eq_outlined: graphicEqOutlinedIcon,
   mic_outlined: micOutlinedIcon,
   stop: stopIcon,
+  fiber_manual_record: fiberManualRecordIcon,
+  flash_auto: flashAutoIcon,
+  flash_off: flashOffIcon,
+  flash_on: flashOnIcon,
+  switch_right: switchRightIcon,
   send: sendIcon,
   photo_camera_outlined: photoCameraOutlinedIcon,
   check_box: checkBoxIcon,

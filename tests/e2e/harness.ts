@@ -20,7 +20,9 @@ export type Permission =
   | 'notifications'
   /** The motion sensors behind DeviceMotionEvent (Chromium grants the gyroscope with it). */
   | 'accelerometer'
-  | 'gyroscope';
+  | 'gyroscope'
+  | 'camera'
+  | 'microphone';
 
 /** What the man-down monitors and the calibration pages read. */
 export const MOTION: readonly Permission[] = ['accelerometer', 'gyroscope'];
@@ -49,14 +51,20 @@ export interface E2E {
  * The built app on a free port, pointed at a fresh stand-in server, and
  * Debian's Chromium. `env` replaces the test env file.
  */
-export async function startE2E(options: { env?: (serverUrl: string) => string } = {}): Promise<E2E> {
+export async function startE2E(
+  options: { env?: (serverUrl: string) => string; args?: readonly string[] } = {},
+): Promise<E2E> {
   const server = await startServer();
   let app: StaticServer | null = null;
   let browser: Browser | null = null;
   try {
     const env = (options.env ?? testEnv)(server.url);
     app = await serveApp(inject('appDir'), { '/env/.env_dev': env });
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+    });
   } catch (error) {
     await app?.close();
     await server.close();

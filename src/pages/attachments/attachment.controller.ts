@@ -10,6 +10,7 @@ import { JSONField, JsonFieldKind } from '../../models/activity/json-field';
 import type { UserSettings } from '../../models/front/user-settings';
 import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
+import { cameraPort } from '../../platform/camera';
 import { appFiles, type AppFiles } from '../../platform/files';
 import { fileOpener, type FileOpener } from '../../platform/file-opener';
 import { filePicker, type FilePicker, type PickKind } from '../../platform/file-picker';
@@ -42,6 +43,8 @@ export interface AttachmentControllerDeps {
   /** Closes the sheet a capture entry was chosen on. */
   closeSheet?: () => void;
   recorder?: () => AudioRecorder | null;
+  /** Asks for the camera; true when it may be used. */
+  cameraPermission?: () => Promise<boolean>;
   lastKnownLocation?: () => Promise<DevicePosition | null>;
 }
 
@@ -87,6 +90,7 @@ export class AttachmentController extends TalvorController {
       openPage: deps.openPage ?? openRootPage,
       closeSheet: deps.closeSheet ?? (() => undefined),
       recorder: deps.recorder ?? (() => null),
+      cameraPermission: deps.cameraPermission ?? (async () => (await cameraPort()).requestPermission()),
       lastKnownLocation: deps.lastKnownLocation ?? (() => GeolocationManager.getLastKnownLocation()),
     };
     this.saver = new AttachmentSaver(

@@ -16,6 +16,8 @@ export interface AudioRecorder {
   /** Starts a recording; the path of its file. */
   startRecorder(): Promise<string>;
   stopRecorder(): Promise<void>;
+  /** Asks for the microphone; true when it may record. */
+  requestPermission(): Promise<boolean>;
 }
 
 /** What the page uses of background positioning. */
@@ -27,6 +29,8 @@ export interface CaptureInputDeps {
   readonly openPage: <T>(path: string) => Promise<T | undefined>;
   readonly closeSheet: () => void;
   readonly recorder: () => AudioRecorder | null;
+  /** Asks for the camera; true when it may be used. */
+  readonly cameraPermission: () => Promise<boolean>;
   /** The longest audio recording in seconds; 0 switches recording off. */
   readonly audioLimit: () => number;
   /** The message field's text, which a new attachment takes as its short description. */
@@ -49,6 +53,10 @@ export class CaptureInputs {
 
   async camera(): Promise<Attachment | null> {
     this.deps.closeSheet();
+    if (!(await this.deps.cameraPermission())) {
+      this.log.info('camera: permission refused');
+      return null;
+    }
     const answer = await this.deps.openPage<CameraResult>('/camera');
     const files = answer?.result ?? [];
     if (files.length === 0) return null;
@@ -109,6 +117,10 @@ export class CaptureInputs {
     }
     if (recorder.isRecording.value) {
       await recorder.stopRecorder();
+      return null;
+    }
+    if (!(await recorder.requestPermission())) {
+      this.log.info('toggleRecording: microphone permission refused');
       return null;
     }
     const path = await recorder.startRecorder();

@@ -51,3 +51,10 @@ export async function writeWholeFile(files: StoreFiles, path: string, bytes: Uin
     await writer.close();
   }
 }
+
+/** A new file's path in the temporary directory, under a new uuid; the directory is made when missing. */
+export async function newTemporaryPath(files: AppFiles, extension: string): Promise<string> {
+  const dir = await files.temporaryDirectory();
+  await files.mkdirs(dir);
+  return `${dir.replace(/\/+$/, '')}/${crypto.randomUUID()}.${extension}`;
+}

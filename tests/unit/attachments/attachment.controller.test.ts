@@ -235,6 +235,9 @@ describe('saving', () => {
         this.calls.push('stop');
         this.isRecording.value = false;
       },
+      async requestPermission() {
+        return true;
+      },
     };
     const c = w.controller(CHECK_PILLARS, { recorder: () => recorder });
     await c.toggleRecording();

@@ -42,6 +42,8 @@ export interface AttachmentWorld extends ServiceHarness {
   /** The root pages opened, answered from `pageAnswers` by path. */
   pagesOpened: string[];
   pageAnswers: Map<string, unknown>;
+  /** The camera permission's answer (granted at first). */
+  cameraGranted: boolean;
   /** A page controller for the action, initialised (not yet ready). */
   controller(action: string, deps?: AttachmentControllerDeps): AttachmentController;
   /** A file of the temporary directory, as a capture leaves it. */
@@ -73,6 +75,7 @@ export async function startAttachmentWorld(): Promise<AttachmentWorld> {
   world.shownErrors = [];
   world.pagesOpened = [];
   world.pageAnswers = new Map();
+  world.cameraGranted = true;
   world.trip = {
     isActiveGPS: false,
     starts: 0,
@@ -98,6 +101,7 @@ export async function startAttachmentWorld(): Promise<AttachmentWorld> {
         return Promise.resolve(world.pageAnswers.get(path) as T | undefined);
       },
       lastKnownLocation: async () => world.positions.last,
+      cameraPermission: async () => world.cameraGranted,
       ...deps,
     });
     controller.onInit();

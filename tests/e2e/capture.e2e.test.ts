@@ -1,0 +1,238 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { logIn, startE2E, type E2E } from './harness';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+const SETTINGS = {
+  activity_photo_video_sequence_enabled: false,
+  activity_video_max_duration: '00:01:30',
+};
+
+afterEach(() => {
+  Object.assign(workerSettings(), SETTINGS);
+});
+
+const workerSettings = () => e2e.server.state.users.find((u) => u.username === 'worker')!.settings;
+
+/** A fresh phone with the camera, the microphone and the position granted, on an action's attachments. */
+async function openAttachments(): Promise<{ page: Page; console: string[] }> {
+  const opened = await openActivities();
+  const { page } = opened;
+  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
+  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
+  await top(page).getByTestId('chat-bar').waitFor();
+  await idle(page);
+  return opened;
+}
+
+async function openActivities(): Promise<{ page: Page; console: string[] }> {
+  const { context, page, console } = await e2e.open({ permissions: ['geolocation', 'camera', 'microphone'] });
+  await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038, accuracy: 5 });
+  await page.clock.install({ time: new Date('2024-05-04T09:00:00+02:00') });
+  await page.clock.resume();
+  await page.goto(`${e2e.appUrl}/`);
+  await page.waitForURL(`${e2e.appUrl}/login`);
+  await logIn(page, e2e.appUrl);
+  await page.getByRole('tab', { name: 'Activity' }).click();
+  await top(page).getByTestId('paged-list').waitFor();
+  await idle(page);
+  return { page, console };
+}
+
+function top(page: Page) {
+  return page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
+}
+
+async function idle(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('loading-layer').count(), { timeout: 15_000 }).toBe(0);
+}
+
+/** Opens the camera page from the capture sheet, its preview running. */
+async function openCamera(page: Page): Promise<void> {
+  await top(page).getByTestId('chat-bar-add').click();
+  await page.getByTestId('capture-camera').click();
+  await page.getByTestId('camera-page').waitFor();
+  await page.getByTestId('camera-video').waitFor({ timeout: 15_000 });
+}
+
+/** The attachments the server received since `before`, with their bytes. */
+function received(before: number) {
+  return e2e.server.state.attachments.slice(before).map((record) => {
+    const address = record.image ?? record.file;
+    const file = typeof address === 'string' ? address.replace('files://', '') : null;
+    return {
+      type: record.type,
+      text: record.short_description,
+      bytes: file ? (e2e.server.state.files.get(file)?.bytes.length ?? 0) : 0,
+    };
+  });
+}
+
+const SCREEN_LOGGERS = /AttachmentController|AudioController|MyCameraController|Camera|AudioRecorder/;
+const severe = (console: string[]) => console.filter((line) => line.includes('SEVERE') && SCREEN_LOGGERS.test(line));
+
+describe('capturing on the attachment page', () => {
+  it('a camera tap gives one photo, uploaded as an image labelled "Photo"', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await openCamera(page);
+    await page.getByTestId('camera-capture').click();
+    await page.getByTestId('camera-page').waitFor({ state: 'detached' });
+    await top(page).getByTestId('pending-preview').waitFor();
+    await top(page).getByTestId('chat-bar-send').click();
+    await expect
+      .poll(() => received(before), { timeout: 15_000 })
+      .toEqual([{ type: 'image', text: 'Photo', bytes: expect.any(Number) }]);
+    expect(received(before)[0]!.bytes).toBeGreaterThan(1000);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('in sequence mode three photos come back by the browser’s back and go out with the caption', async () => {
+    workerSettings().activity_photo_video_sequence_enabled = true;
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await openCamera(page);
+    for (let i = 1; i <= 3; i++) {
+      await page.getByTestId('camera-capture').click();
+      await expect.poll(() => page.getByTestId('camera-status').innerText()).toBe(`Photos acquired: ${i}`);
+    }
+    await page.goBack();
+    await page.getByTestId('camera-page').waitFor({ state: 'detached' });
+    await top(page).getByTestId('pending-preview').waitFor();
+    await top(page).getByTestId('chat-bar-field').fill('North pillar');
+    await top(page).getByTestId('chat-bar-send').click();
+    await expect
+      .poll(() => received(before).map((r) => [r.type, r.text, r.bytes > 1000]), { timeout: 20_000 })
+      .toEqual(Array.from({ length: 3 }, () => ['image', 'North pillar', true]));
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('a long press with a 5-second limit ends by itself on the fifth tick and uploads a video', async () => {
+    workerSettings().activity_video_max_duration = '00:00:05';
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await openCamera(page);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    const button = (await page.getByTestId('camera-capture').boundingBox())!;
+    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(600);
+    await expect.poll(() => page.getByTestId('camera-status').innerText(), { timeout: 10_000 }).toBe('00:00');
+    await page.mouse.up();
+    await page.clock.runFor(4000);
+    await expect.poll(() => page.getByTestId('camera-status').innerText()).toBe('00:04');
+    await page.clock.runFor(1000);
+    // The page's leaving animation runs on the clock.
+    await page.clock.resume();
+    await page.getByTestId('camera-page').waitFor({ state: 'detached' });
+    await top(page).getByTestId('pending-preview').waitFor();
+    await top(page).getByTestId('chat-bar-send').click();
+    await expect
+      .poll(() => received(before).map((r) => [r.type, r.bytes > 0]), { timeout: 15_000 })
+      .toEqual([['video', true]]);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('the microphone shows its live time, and a send during the recording uploads the whole file', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await top(page).getByTestId('chat-bar-record').click();
+    const preview = top(page).getByTestId('recording-preview');
+    await expect.poll(() => preview.innerText(), { timeout: 10_000 }).toContain('Recording...');
+    await expect.poll(() => preview.innerText(), { timeout: 10_000 }).toContain('00:02');
+    await expect(top(page).getByTestId('chat-bar-add').isDisabled()).resolves.toBe(true);
+    await top(page).getByTestId('chat-bar-send').click();
+    await expect
+      .poll(() => received(before).map((r) => [r.type, r.bytes > 1000]), { timeout: 15_000 })
+      .toEqual([['audio', true]]);
+    await expect(preview.count()).resolves.toBe(0);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('a typed text goes out as a text and stays in the field', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await top(page).getByTestId('chat-bar-field').fill('Pillar 3 cracked');
+    await top(page).getByTestId('chat-bar-send').click();
+    await expect
+      .poll(() => received(before), { timeout: 15_000 })
+      .toEqual([{ type: 'text', text: 'Pillar 3 cracked', bytes: 0 }]);
+    await expect(top(page).getByTestId('chat-bar-field').inputValue()).resolves.toBe('Pillar 3 cracked');
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('"Browse" and "Gallery" upload the chosen files whole, two of one name both', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    const files = [
+      { entry: 'capture-browse', name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(3000, 1) },
+      { entry: 'capture-browse', name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(5000, 2) },
+      { entry: 'capture-gallery', name: 'site.png', mimeType: 'image/png', buffer: Buffer.alloc(4000, 3) },
+    ];
+    for (const { entry, ...file } of files) {
+      await top(page).getByTestId('chat-bar-add').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId(entry).click();
+      await (await chooser).setFiles(file);
+      await top(page).getByTestId('pending-preview').waitFor();
+      await top(page).getByTestId('chat-bar-send').click();
+      await top(page).getByTestId('pending-preview').waitFor({ state: 'detached' });
+    }
+    await expect
+      .poll(() => received(before).map((r) => [r.type, r.bytes]), { timeout: 20_000 })
+      .toEqual([
+        ['document', 3000],
+        ['document', 5000],
+        ['image', 4000],
+      ]);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('"Trip" with the GPS off asks, switches it on and saves a trip with the stop strip shown', async () => {
+    const { page, console } = await openAttachments();
+    const before = e2e.server.state.attachments.length;
+    await top(page).getByTestId('chat-bar-add').click();
+    await page.getByTestId('capture-trip').click();
+    await page.locator('ion-alert', { hasText: 'GPS not active' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'Toggle on' }).click();
+    await top(page).getByTestId('pending-preview').waitFor();
+    await top(page).getByTestId('chat-bar-send').click();
+    await page.locator('[data-testid="stop-gps-track"]:visible').waitFor({ timeout: 15_000 });
+    await expect.poll(() => received(before).map((r) => r.type), { timeout: 15_000 }).toEqual(['track']);
+    expect(severe(console)).toEqual([]);
+  });
+
+  it('"Import saved attachments" moves a saved attachment into the action and uploads it', async () => {
+    const { page, console } = await openActivities();
+    await top(page).getByTestId('saved-attachments').click();
+    await top(page).getByTestId('chat-bar').waitFor();
+    await idle(page);
+    await top(page).getByTestId('chat-bar-field').fill('Noted offline');
+    await top(page).getByTestId('chat-bar-send').click();
+    await top(page).getByTestId('attachment-item').waitFor();
+    await top(page).locator('.back-arrow').click();
+    await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
+    await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
+    await top(page).getByTestId('chat-bar').waitFor();
+    await idle(page);
+    const before = e2e.server.state.attachments.length;
+    await top(page).getByTestId('chat-bar-add').click();
+    await page.getByTestId('capture-import').click();
+    await page.getByTestId('saved-attachment').filter({ hasText: 'Noted offline' }).click();
+    await page.getByTestId('search-page-back').click();
+    await expect
+      .poll(() => received(before), { timeout: 15_000 })
+      .toEqual([{ type: 'text', text: 'Noted offline', bytes: 0 }]);
+    expect(severe(console)).toEqual([]);
+  });
+});
