@@ -274,6 +274,9 @@ export class AttachmentController extends TalvorController {
     if (this.sending.value) return;
     this.sending.value = true;
     try {
+      // A recording is sent once its file is closed.
+      const recorder = this.deps.recorder();
+      if (recorder?.isRecording.value) await recorder.stopRecorder();
       const pending = this.pendingAttachment.value;
       if (pending.type === AttachmentType.photoSequence) {
         while (pending.sequencePaths.length > 0) {

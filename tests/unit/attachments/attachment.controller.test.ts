@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import { Attachment as StoredAttachment } from '@/models/activity/attachment';
 import { Status } from '@/models/status';
 import { SAVED_ATTACHMENTS_UUID } from '@/pages/activity/activity.controller';
@@ -217,6 +218,35 @@ describe('saving', () => {
     c.pendingAttachment.value = photoSequence([path, path]);
     await Promise.all([c.send(), c.send(), c.send()]);
     expect(w.stored()).toHaveLength(2);
+  });
+
+  it('records audio from the microphone, and a send during the recording stops it first', async () => {
+    const path = await w.capture('voice.aac', 'aac');
+    const recorder = {
+      isRecording: ref(false),
+      elapsed: ref(0),
+      calls: [] as string[],
+      async startRecorder() {
+        this.calls.push('start');
+        this.isRecording.value = true;
+        return path;
+      },
+      async stopRecorder() {
+        this.calls.push('stop');
+        this.isRecording.value = false;
+      },
+    };
+    const c = w.controller(CHECK_PILLARS, { recorder: () => recorder });
+    await c.toggleRecording();
+    expect(c.pendingAttachment.value.type).toBe(AttachmentType.audio);
+    await c.send();
+    expect(recorder.calls).toEqual(['start', 'stop']);
+    expect(puts().map((r) => [r.type, readFileSync(r.file!, 'utf8')])).toEqual([['audio', 'aac']]);
+
+    const settings = w.storage.userSettings!;
+    settings.activityAudioMaxDuration = 0;
+    await c.toggleRecording();
+    expect(recorder.calls).toEqual(['start', 'stop']);
   });
 
   it.each([

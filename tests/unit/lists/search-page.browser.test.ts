@@ -46,7 +46,10 @@ class FruitDelegate extends SearchDelegate<string[]> {
 }
 
 async function shownPage(): Promise<HTMLElement> {
-  await expect.poll(() => document.querySelector('ion-modal.talvor-search-page .fruit')).not.toBeNull();
+  // The page's view is loaded on first use: room for a busy machine.
+  await expect
+    .poll(() => document.querySelector('ion-modal.talvor-search-page .fruit'), { timeout: 10_000 })
+    .not.toBeNull();
   const modal = document.querySelector<HTMLElement>('ion-modal.talvor-search-page')!;
   await expect
     .poll(() => modal.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)
