@@ -30,10 +30,14 @@ import '../pages/alerts/alert.tab';
 import '../pages/security/security.tab';
 import '../pages/web/web.tab';
 import '../pages/action-plan/action-plan.tab';
+// The viewers join the attachment page.
+import '../pages/viewers/viewers';
 import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
 import { LeanConfiguratorController } from '../pages/settings/sensors/lean.configurator.controller';
 import { SettingsController } from '../pages/settings/settings.controller';
+import { MapController } from '../pages/map/map.controller';
+import { TeamManagementController } from '../pages/team/team-management.controller';
 import { createBackKey, type SystemBackKey } from '../platform/back-button';
 import { Logger } from '../utils/logging';
 import { AuthenticationMiddleware, type RouteMiddleware } from './authentication.middleware';
@@ -157,6 +161,18 @@ export const Pages = {
             offer: (result) => page && RootNavigator.offerResult(page, result),
           });
         }),
+        middlewares: guarded(),
+      },
+      {
+        path: '/map',
+        view: () => import('../pages/map/map.view.vue'),
+        binding: new TalvorBinding(MapController, () => new MapController()),
+        middlewares: guarded(),
+      },
+      {
+        path: '/activities/:activity/actions/:action/team',
+        view: () => import('../pages/team/team-management.view.vue'),
+        binding: new TalvorBinding(TeamManagementController, () => new TeamManagementController()),
         middlewares: guarded(),
       },
       {

@@ -95,6 +95,18 @@ import flashOffIcon from '@material-design-icons/svg/filled/flash_off.svg?raw';
 import flashOnIcon from '@material-design-icons/svg/filled/flash_on.svg?raw';
 import switchRightIcon from '@material-design-icons/svg/filled/switch_right.svg?raw';
 
+import pauseRoundedIcon from '@material-design-icons/svg/round/pause.svg?raw';
+import playArrowRoundedIcon from '@material-design-icons/svg/round/play_arrow.svg?raw';
+import stopRoundedIcon from '@material-design-icons/svg/round/stop.svg?raw';
+import fullscreenIcon from '@material-design-icons/svg/filled/fullscreen.svg?raw';
+import directionsIcon from '@material-design-icons/svg/filled/directions.svg?raw';
+import refreshOutlinedIcon from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import removeIcon from '@material-design-icons/svg/filled/remove.svg?raw';
+import circleIcon from '@material-design-icons/svg/filled/circle.svg?raw';
+import westIcon from '@material-design-icons/svg/filled/west.svg?raw';
+import eastIcon from '@material-design-icons/svg/filled/east.svg?raw';
+import radioButtonCheckedIcon from '@material-design-icons/svg/filled/radio_button_checked.svg?raw';
+import radioButtonUncheckedIcon from '@material-design-icons/svg/filled/radio_button_unchecked.svg?raw';
 /**
  * The Material icons the screens use, bundled with the app (no icon font is
  * fetched at run time). Later screens add theirs here.
@@ -195,6 +207,18 @@ export const Icons = {
   photo_camera_outlined: photoCameraOutlinedIcon,
   check_box: checkBoxIcon,
   check_box_outline_blank: checkBoxOutlineBlankIcon,
+  pause_rounded: pauseRoundedIcon,
+  play_arrow_rounded: playArrowRoundedIcon,
+  stop_rounded: stopRoundedIcon,
+  fullscreen: fullscreenIcon,
+  directions: directionsIcon,
+  refresh_outlined: refreshOutlinedIcon,
+  remove: removeIcon,
+  circle: circleIcon,
+  west: westIcon,
+  east: eastIcon,
+  radio_button_checked: radioButtonCheckedIcon,
+  radio_button_unchecked: radioButtonUncheckedIcon,
 } as const;
 
 export type IconName = keyof typeof Icons;

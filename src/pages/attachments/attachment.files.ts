@@ -24,6 +24,20 @@ const FILE_KINDS: readonly AttachmentType[] = [
   AttachmentType.video,
 ];
 
+/**
+ * The local path of the item's file: its own path before upload, a cached
+ * download, or a fresh one (the record read again once when its address has
+ * expired); null when it cannot be had.
+ */
+export function obtainFile(api: ApiService, item: Attachment): Promise<string | null> {
+  return api.downloadS3(
+    item.toModel('', ''),
+    (record) => record.file ?? record.image,
+    toCachePath,
+    (record: StoredAttachment) => (record.id === null ? Promise.resolve(null) : api.getAttachment(record.id)),
+  );
+}
+
 /** Obtaining, sharing and opening the file of an attachment. */
 export class AttachmentFiles {
   constructor(
@@ -38,12 +52,7 @@ export class AttachmentFiles {
    * expired); null when it cannot be had.
    */
   download(item: Attachment): Promise<string | null> {
-    return this.api.downloadS3(
-      item.toModel('', ''),
-      (record) => record.file ?? record.image,
-      toCachePath,
-      (record: StoredAttachment) => (record.id === null ? Promise.resolve(null) : this.api.getAttachment(record.id)),
-    );
+    return obtainFile(this.api, item);
   }
 
   /** A position as its map search link, a media item as its file, anything else as its label. */

@@ -8,6 +8,15 @@ export interface SystemStatusBar {
   setLightContentOn(color: Color): Promise<void>;
 }
 
+/** The system bars, hidden while a video plays in full screen. */
+export interface SystemBars {
+  setBarsVisible(visible: boolean): Promise<void>;
+}
+
+export function createSystemBars(): SystemBars {
+  return Capacitor.isNativePlatform() ? new NativeStatusBar() : new WebStatusBar();
+}
+
 export function createStatusBar(): SystemStatusBar {
   return Capacitor.isNativePlatform() ? new NativeStatusBar() : new WebStatusBar();
 }

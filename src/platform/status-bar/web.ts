@@ -1,8 +1,8 @@
 import { cssColor, type Color } from '../../utils/colors';
-import type { SystemStatusBar } from './index';
+import type { SystemBars, SystemStatusBar } from './index';
 
 /** Browsers that colour their bar take it from the page's "theme-color". */
-export class WebStatusBar implements SystemStatusBar {
+export class WebStatusBar implements SystemStatusBar, SystemBars {
   constructor(private readonly doc: Document | undefined = globalThis.document) {}
 
   async setLightContentOn(color: Color): Promise<void> {
@@ -15,4 +15,7 @@ export class WebStatusBar implements SystemStatusBar {
     }
     meta.content = cssColor(color);
   }
+
+  /** A browser shows no system bars of the app's own; full screen hides its chrome. */
+  async setBarsVisible(): Promise<void> {}
 }

@@ -10,12 +10,28 @@ export const MARKER_IMAGES = {
 
 export type MarkerImage = keyof typeof MARKER_IMAGES;
 
+/** A marker icon from an image address: its size in pixels and its anchor as fractions of that size. */
+export interface MarkerIcon {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+  /** (0.5, 1) is the middle of the bottom edge, (0.5, 0.5) the centre. */
+  readonly anchor: readonly [number, number];
+}
+
 /** One marker: its id (a version-4 uuid as a rule), its point and its info window. */
 export interface MapMarker {
   readonly id: string;
   readonly latitude: number;
   readonly longitude: number;
   readonly image?: MarkerImage;
+  /** An icon of its own, in place of a bundled image. */
+  readonly icon?: MarkerIcon;
+  readonly draggable?: boolean;
+  readonly onTap?: () => void;
+  readonly onDragStart?: () => void;
+  /** Where the drag ended, as the map places points. */
+  readonly onDragEnd?: (point: { latitude: number; longitude: number }) => void;
   /** The info window's title and text; a marker with neither has no info window to open. */
   readonly title?: string | null;
   readonly snippet?: string | null;
@@ -27,6 +43,9 @@ export interface MapPolyline {
   readonly points: readonly { latitude: number; longitude: number }[];
   readonly color: string;
   readonly width: number;
+  /** 0 to 1; 1 when not given. */
+  readonly opacity?: number;
+  readonly cap?: 'butt' | 'round' | 'square';
 }
 
 export interface MapViewOptions {
@@ -37,6 +56,25 @@ export interface MapViewOptions {
 
 /** Seconds of the animated camera moves. */
 const CAMERA_MOVE_SECONDS = 0.5;
+
+function ownIcon(spec: MarkerIcon): L.Icon {
+  const [x, y] = spec.anchor;
+  return L.icon({
+    iconUrl: spec.url,
+    iconSize: [spec.width, spec.height],
+    iconAnchor: [spec.width * x, spec.height * y],
+    // The info window opens at the icon's top centre.
+    popupAnchor: [spec.width * (0.5 - x), -spec.height * y],
+  });
+}
+
+function markerIcon(marker: MapMarker): L.Icon {
+  return marker.icon ? ownIcon(marker.icon) : icon(marker.image ?? 'default');
+}
+
+function iconKey(marker: MapMarker): string {
+  return marker.icon ? `${marker.icon.url}|${marker.icon.anchor.join(',')}` : (marker.image ?? 'default');
+}
 
 function icon(image: MarkerImage): L.Icon {
   const { url, size } = MARKER_IMAGES[image];
@@ -74,6 +112,9 @@ function infoContent(marker: MapMarker): HTMLElement | null {
 export class MapView {
   private readonly map: L.Map;
   private readonly markers = new Map<string, L.Marker>();
+  /** The latest description of each marker, which its tap and drag handlers read. */
+  private readonly specs = new Map<string, MapMarker>();
+  private readonly icons = new Map<string, string>();
   private readonly lines = new Map<string, L.Polyline>();
   private disposed = false;
 
@@ -99,22 +140,43 @@ export class MapView {
       if (!wanted.has(id)) {
         marker.remove();
         this.markers.delete(id);
+        this.specs.delete(id);
+        this.icons.delete(id);
       }
     }
     for (const m of markers) {
       const point = mapPoint(m);
       let marker = this.markers.get(m.id);
+      const interactive = !!(m.draggable || m.onTap);
+      const previous = this.specs.get(m.id);
+      if (marker && previous && (!!previous.draggable !== !!m.draggable || !!previous.onTap !== !!m.onTap)) {
+        // Leaflet fixes a marker's interactivity when it is made.
+        marker.remove();
+        this.markers.delete(m.id);
+        marker = undefined;
+      }
+      this.specs.set(m.id, m);
       if (!marker) {
         marker = L.marker([point.latitude, point.longitude], {
-          icon: icon(m.image ?? 'default'),
-          draggable: false,
+          icon: markerIcon(m),
+          draggable: !!m.draggable,
+          autoPan: false,
           opacity: 1,
-          interactive: false,
+          interactive,
           keyboard: false,
         }).addTo(this.map);
+        this.icons.set(m.id, iconKey(m));
+        this.bindHandlers(m.id, marker);
         marker.getElement()?.setAttribute('data-marker-id', m.id);
         this.markers.set(m.id, marker);
-      } else marker.setLatLng([point.latitude, point.longitude]);
+      } else {
+        marker.setLatLng([point.latitude, point.longitude]);
+        if (this.icons.get(m.id) !== iconKey(m)) {
+          marker.setIcon(markerIcon(m));
+          this.icons.set(m.id, iconKey(m));
+          marker.getElement()?.setAttribute('data-marker-id', m.id);
+        }
+      }
       const content = infoContent(m);
       marker.unbindPopup();
       if (content) marker.bindPopup(content, { autoPan: false, closeButton: false });
@@ -130,8 +192,32 @@ export class MapView {
         const point = mapPoint(q);
         return [point.latitude, point.longitude] as [number, number];
       });
-      this.lines.set(p.id, L.polyline(points, { color: p.color, weight: p.width }).addTo(this.map));
+      const line = L.polyline(points, {
+        color: p.color,
+        weight: p.width,
+        opacity: p.opacity ?? 1,
+        lineCap: p.cap ?? 'round',
+        interactive: false,
+      }).addTo(this.map);
+      line.getElement()?.setAttribute('data-line-id', p.id);
+      this.lines.set(p.id, line);
     }
+  }
+
+  private bindHandlers(id: string, marker: L.Marker): void {
+    marker.on('click', () => this.specs.get(id)?.onTap?.());
+    marker.on('dragstart', () => this.specs.get(id)?.onDragStart?.());
+    marker.on('dragend', () => {
+      const { lat, lng } = marker.getLatLng();
+      this.specs.get(id)?.onDragEnd?.(mapPoint({ latitude: lat, longitude: lng }));
+    });
+  }
+
+  /** Calls back after every tap on the map itself; gives the function that stops it. */
+  onTap(callback: () => void): () => void {
+    if (this.disposed) return () => undefined;
+    this.map.on('click', callback);
+    return () => this.map.off('click', callback);
   }
 
   /** Moves the camera, animated; completes when the move has ended. The map has no bearing or tilt. */
@@ -186,6 +272,8 @@ export class MapView {
     this.map.off();
     this.map.remove();
     this.markers.clear();
+    this.specs.clear();
+    this.icons.clear();
     this.lines.clear();
   }
 }

@@ -1,0 +1,27 @@
+import { Capacitor } from '@capacitor/core';
+import { NativeScreen } from './native';
+import { WebScreen } from './web';
+
+/** The orientations a page allows. */
+export type OrientationLock = 'portrait' | 'landscape';
+
+/** The phone's screen while a page plays media: its orientation and staying awake. */
+export interface ScreenControl {
+  /** Limits the screen to the orientations; false when the platform refuses. */
+  lockOrientation(lock: OrientationLock): Promise<boolean>;
+  unlockOrientation(): Promise<void>;
+  /** Keeps the screen on until `allowSleep`; false when the platform cannot. */
+  keepAwake(): Promise<boolean>;
+  allowSleep(): Promise<void>;
+}
+
+let current: ScreenControl | null = null;
+
+export function screenControl(): ScreenControl {
+  return (current ??= Capacitor.isNativePlatform() ? new NativeScreen() : new WebScreen());
+}
+
+/** Replaces the platform's screen (tests); null goes back to the platform's. */
+export function useScreenControl(next: ScreenControl | null): void {
+  current = next;
+}
