@@ -107,4 +107,23 @@ describe('the list area', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(server.asked).toHaveLength(0);
   });
+
+  it('draws a large box a window of rows at a time, growing as the end comes into view, before asking the server', async () => {
+    const stored = Array.from({ length: 150 }, (_, i) =>
+      activity(`s${String(i).padStart(3, '0')}`, { millis: 1000 - i }),
+    );
+    await storage.activities.putAll(new Map(stored.map((a) => [a.uuid, a])));
+    const list = makeList();
+    list.page = null;
+    list.listLoading.value = false;
+    mount(list);
+    await expect.poll(() => rowTexts().length).toBe(60);
+    const scroller = await document.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => rowTexts().length).toBe(120);
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => rowTexts().length).toBe(150);
+    expect(rowTexts().at(-1)).toBe('s149');
+    expect(server.asked).toHaveLength(0);
+  });
 });
