@@ -75,6 +75,8 @@ interface Sample {
 
 async function startOnce(browser: Browser, appUrl: string, files: string[], token: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
+  // A phone whose user answered the prompts long ago: no start waits on a permission question.
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
   try {
     const page = await context.newPage();
     const errors: string[] = [];

@@ -32,7 +32,9 @@ const fromCharCode = String.fromCharCode;
 
 /**
  * Short ASCII texts (most field values and enum names) are built in one call, which is
- * several times faster than the decoder; anything else goes to the strict decoder.
+ * several times faster than the decoder; ASCII texts up to 128 bytes (uuids, names,
+ * short descriptions) from the bytes at once, still faster than a decoder call in a
+ * browser; anything else goes to the strict decoder.
  */
 function decodeUtf8(b: Uint8Array, s: number, e: number): string {
   const n = e - s;
@@ -58,6 +60,11 @@ function decodeUtf8(b: Uint8Array, s: number, e: number): string {
         case 12: return f(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10], b[s + 11]);
       }
     }
+  } else if (n <= 128) {
+    let any = 0;
+    for (let i = s; i < e; i++) any |= b[i];
+    // eslint-disable-next-line prefer-spread -- apply takes the typed array as it is; a spread copies it first
+    if ((any & 0x80) === 0) return fromCharCode.apply(null, b.subarray(s, e) as unknown as number[]);
   }
   return decoder.decode(b.subarray(s, e));
 }

@@ -704,7 +704,18 @@ export class Box<T = unknown> {
   // --- index ---
 
   private sortedKeys(): BoxKey[] {
-    this.sorted ??= [...this.index.keys()].sort(compareKeys);
+    if (!this.sorted) {
+      // The order of compareKeys, without a comparator call per pair: whole numbers
+      // first, then texts by UTF-16 code units (the default sort of texts).
+      const numbers: number[] = [];
+      const texts: string[] = [];
+      for (const key of this.index.keys()) {
+        if (typeof key === 'number') numbers.push(key);
+        else texts.push(key);
+      }
+      texts.sort();
+      this.sorted = numbers.length === 0 ? texts : [...numbers.sort((a, b) => a - b), ...texts];
+    }
     return this.sorted;
   }
 
