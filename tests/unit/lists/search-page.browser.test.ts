@@ -20,6 +20,8 @@ afterEach(async () => {
   while (await dismissTopOverlay()) {
     // Leaves no page open for the next case.
   }
+  // A page still going out would be the next case's top page.
+  await expect.poll(() => document.querySelectorAll('ion-modal').length, { timeout: 10_000 }).toBe(0);
 });
 
 /** Ticks fruits; the back arrow gives the ticked ones. */
