@@ -227,3 +227,12 @@ export async function toCachePath(address: string, unique?: string | number): Pr
   const files = await appFiles();
   return joinInside(await files.temporaryDirectory(), localFileName(url.href, unique));
 }
+
+/** A member of a stored or decoded map, whether kept as a Map or as a plain object. */
+export function memberOf(value: unknown, key: string): unknown {
+  if (value instanceof Map) return value.get(key);
+  if (typeof value === 'object' && value !== null && Object.hasOwn(value, key)) {
+    return (value as Record<string, unknown>)[key];
+  }
+  return undefined;
+}

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSeed, type JsonRecord } from '../server/seed';
-import { logIn, noLoadingLayer, startE2E, type E2E } from './harness';
+import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -44,17 +44,10 @@ async function openActivities(): Promise<Opened> {
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Activity' }).click();
-  await top(page).getByTestId('paged-list').waitFor();
-  await idle(page);
+  await activitiesTop(page).getByTestId('paged-list').waitFor();
+  await noLoadingLayer(page);
   return opened;
 }
-
-/** The page on top of the activities tab. */
-function top(page: Page) {
-  return page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
-}
-
-const idle = (page: Page) => noLoadingLayer(page);
 
 const SCREEN_LOGGERS = /(Activity|Action|ActivityForm|ActionForm)Controller|PagedList|ActivityNavigator/;
 
@@ -63,7 +56,7 @@ const severeLinesOfTheseScreens = (console: string[]) =>
   console.filter((line) => line.includes('SEVERE') && SCREEN_LOGGERS.test(line));
 
 const rowNames = (page: Page) =>
-  top(page).locator('[data-testid^="record-row-"] .compact-list-tile__title-text').allInnerTexts();
+  activitiesTop(page).locator('[data-testid^="record-row-"] .compact-list-tile__title-text').allInnerTexts();
 
 /** The query parameters of the list requests to a path, in order. */
 const listQueries = (path: string) =>
@@ -85,7 +78,7 @@ async function settled(page: Page, selector: string): Promise<void> {
 
 /** Opens a row's item menu and picks an entry; confirms when a question follows. */
 async function pickFromMenu(page: Page, uuid: string, label: string, confirm = false): Promise<void> {
-  await top(page).getByTestId(`record-row-${uuid}`).getByTestId('record-row-menu').click();
+  await activitiesTop(page).getByTestId(`record-row-${uuid}`).getByTestId('record-row-menu').click();
   await settled(page, 'ion-popover.talvor-popup-menu');
   await page.locator('ion-popover.talvor-popup-menu').getByRole('menuitem', { name: label }).click();
   if (!confirm) return;
@@ -96,7 +89,7 @@ async function pickFromMenu(page: Page, uuid: string, label: string, confirm = f
 
 /** Types into a form field. */
 async function fill(page: Page, field: 'form-name' | 'form-description', text: string): Promise<void> {
-  const input = top(page).getByTestId(field).locator('input, textarea');
+  const input = activitiesTop(page).getByTestId(field).locator('input, textarea');
   await input.fill(text);
 }
 
@@ -104,11 +97,11 @@ describe('the activities list', () => {
   it('shows the seeded activities newest first, with the saved-attachments entry', async () => {
     const { page, console } = await openActivities();
     await expect.poll(() => rowNames(page)).toEqual(['Tunnel maintenance', 'Bridge inspection', 'Road survey']);
-    await expect(top(page).getByTestId('saved-attachments').innerText()).resolves.toContain('0 attachments');
+    await expect(activitiesTop(page).getByTestId('saved-attachments').innerText()).resolves.toContain('0 attachments');
 
     // A pull from the top of the list asks for the first page again.
     e2e.server.log.clear();
-    const box = (await top(page).locator('ion-content').boundingBox())!;
+    const box = (await activitiesTop(page).locator('ion-content').boundingBox())!;
     await page.mouse.move(box.x + 200, box.y + 20);
     await page.mouse.down();
     for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + 200, box.y + 20 + step * 15);
@@ -133,47 +126,47 @@ describe('the activities list', () => {
     const count = () => rowNames(page).then((names) => names.length);
     // The first page leaves the extra row in view: the second comes by itself, and fills the screen.
     await expect.poll(count).toBe(20);
-    const scroller = top(page).locator('ion-content');
+    const scroller = activitiesTop(page).locator('ion-content');
     await scroller.evaluate(async (content) => {
       const element = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
       element.scrollTop = element.scrollHeight;
     });
     await expect.poll(count).toBe(30);
-    await top(page).locator('[data-testid="paged-list-end"].is-spacer').waitFor({ state: 'attached' });
+    await activitiesTop(page).locator('[data-testid="paged-list-end"].is-spacer').waitFor({ state: 'attached' });
     expect(listQueries(PROJECTS).map((query) => query.page)).toEqual(['1', '2', '3']);
   });
 
   it('searches by name, clears the search with its icon and sorts, asking the server the same', async () => {
     const { page } = await openActivities();
     await expect.poll(() => rowNames(page)).toHaveLength(3);
-    await top(page).getByTestId('paged-list-search-button').click();
-    const field = top(page).getByTestId('paged-list-search-field').locator('input');
+    await activitiesTop(page).getByTestId('paged-list-search-button').click();
+    const field = activitiesTop(page).getByTestId('paged-list-search-field').locator('input');
     await field.waitFor({ state: 'visible' });
     await field.fill('  bridge ');
     await field.press('Enter');
     await expect.poll(() => rowNames(page)).toEqual(['Bridge inspection']);
     await expect.poll(() => listQueries(PROJECTS).at(-1)).toMatchObject({ name: 'bridge', ordering: '-start_date' });
 
-    await top(page).getByTestId('paged-list-search-field').locator('.searchbar-clear-button').click();
+    await activitiesTop(page).getByTestId('paged-list-search-field').locator('.searchbar-clear-button').click();
     await expect.poll(() => rowNames(page)).toHaveLength(3);
     await expect.poll(() => listQueries(PROJECTS).at(-1)?.name ?? '').toBe('');
 
-    await idle(page);
-    await top(page).getByTestId('paged-list-sort-button').click();
+    await noLoadingLayer(page);
+    await activitiesTop(page).getByTestId('paged-list-sort-button').click();
     await expect.poll(() => rowNames(page)).toEqual(['Road survey', 'Bridge inspection', 'Tunnel maintenance']);
     expect(listQueries(PROJECTS).at(-1)).toMatchObject({ ordering: 'start_date' });
-    await expect(top(page).getByTestId('paged-list-sort-button').getAttribute('data-descending')).resolves.toBe(
-      'false',
-    );
+    await expect(
+      activitiesTop(page).getByTestId('paged-list-sort-button').getAttribute('data-descending'),
+    ).resolves.toBe('false');
   });
 
   it('shows "No activities available" while the server cannot be reached, and the activities once it is back', async () => {
     e2e.server.faults.set(`GET ${PROJECTS}`, { kind: 'reset' });
     const { page } = await openActivities();
-    const notice = top(page).getByTestId('paged-list-empty');
+    const notice = activitiesTop(page).getByTestId('paged-list-empty');
     await expect.poll(() => notice.innerText()).toContain('No activities available');
     await notice.getByRole('button', { name: 'Refresh' }).click();
-    await idle(page);
+    await noLoadingLayer(page);
     await expect(notice.innerText()).resolves.toContain('No activities available');
 
     e2e.server.faults.clear();
@@ -186,14 +179,14 @@ describe('the activities list', () => {
 describe('creating and changing activities', () => {
   it('creates an activity shared with groups: "Activity created" closes itself, and the server has it once with groups and position', async () => {
     const { page } = await openActivities();
-    await top(page).getByTestId('list-add').click();
-    await top(page).getByTestId('form-name').waitFor();
+    await activitiesTop(page).getByTestId('list-add').click();
+    await activitiesTop(page).getByTestId('form-name').waitFor();
     // Without a name nothing is stored.
-    await top(page).getByTestId('form-save').click();
-    await top(page).getByText('Please enter some text').waitFor();
+    await activitiesTop(page).getByTestId('form-save').click();
+    await activitiesTop(page).getByText('Please enter some text').waitFor();
     await fill(page, 'form-name', 'Dam check');
-    await top(page).getByTestId('color-swatches').getByRole('radio', { name: 'teal' }).click();
-    await top(page).getByTestId('form-groups').click();
+    await activitiesTop(page).getByTestId('color-swatches').getByRole('radio', { name: 'teal' }).click();
+    await activitiesTop(page).getByTestId('form-groups').click();
     await settled(page, 'ion-modal.talvor-search-page');
     const picker = page.locator('ion-modal.talvor-search-page');
     await picker.getByTestId('group-3').locator('ion-checkbox').click();
@@ -201,10 +194,12 @@ describe('creating and changing activities', () => {
     await picker.getByTestId('search-page-back').click();
     await picker.waitFor({ state: 'detached' });
     await expect
-      .poll(() => top(page).getByTestId('form-shared-groups').locator('.compact-list-tile__title-text').allInnerTexts())
+      .poll(() =>
+        activitiesTop(page).getByTestId('form-shared-groups').locator('.compact-list-tile__title-text').allInnerTexts(),
+      )
       .toEqual(['Group 3', 'Group 2']);
 
-    await top(page).getByTestId('form-save').click();
+    await activitiesTop(page).getByTestId('form-save').click();
     const dialog = page.getByTestId('created-dialog');
     await dialog.waitFor({ state: 'visible' });
     await expect(dialog.innerText()).resolves.toContain('Activity created');
@@ -228,9 +223,11 @@ describe('creating and changing activities', () => {
   it('edits an activity under its uuid, and sends an archive and a deletion at the next refresh', async () => {
     const { page } = await openActivities();
     await pickFromMenu(page, BRIDGE, 'Edit');
-    await expect.poll(() => top(page).getByTestId('form-name').locator('input').inputValue()).toBe('Bridge inspection');
+    await expect
+      .poll(() => activitiesTop(page).getByTestId('form-name').locator('input').inputValue())
+      .toBe('Bridge inspection');
     await fill(page, 'form-name', 'Bridge inspection, north');
-    await top(page).getByTestId('form-save').click();
+    await activitiesTop(page).getByTestId('form-save').click();
     await expect.poll(() => rowNames(page)).toContain('Bridge inspection, north');
     await expect.poll(() => bodies('PUT /mobile/api/v2/projects/:id/')).toHaveLength(1);
     expect(bodies('PUT /mobile/api/v2/projects/:id/')[0]).toMatchObject({
@@ -241,8 +238,8 @@ describe('creating and changing activities', () => {
     await pickFromMenu(page, TUNNEL, 'Archive', true);
     await pickFromMenu(page, BRIDGE, 'Delete', true);
     await expect.poll(() => rowNames(page)).not.toContain('Bridge inspection, north');
-    await idle(page);
-    await top(page).getByTestId('paged-list-refresh-button').click();
+    await noLoadingLayer(page);
+    await activitiesTop(page).getByTestId('paged-list-refresh-button').click();
     await expect
       .poll(() => e2e.server.log.find('DELETE /mobile/api/v2/projects/:id/').map((e) => e.path))
       .toEqual([`${PROJECTS}1/`]);
@@ -254,23 +251,26 @@ describe('creating and changing activities', () => {
     const { page } = await openActivities();
     e2e.server.faults.set('PUT /mobile/api/v2/projects/:id/', { kind: 'status', status: 500, times: 2 });
     await pickFromMenu(page, BRIDGE, 'Edit');
-    await top(page).getByTestId('form-name').waitFor();
+    await activitiesTop(page).getByTestId('form-name').waitFor();
     await fill(page, 'form-name', 'Bridge, offline edit');
-    await top(page).getByTestId('form-save').click();
-    await top(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-failed').waitFor();
+    await activitiesTop(page).getByTestId('form-save').click();
+    await activitiesTop(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-failed').waitFor();
 
     // The refresh's upload fails as well, and the server's page still has the old name.
-    await idle(page);
-    await top(page).getByTestId('paged-list-refresh-button').click();
+    await noLoadingLayer(page);
+    await activitiesTop(page).getByTestId('paged-list-refresh-button').click();
     await expect.poll(() => e2e.server.log.find('PUT /mobile/api/v2/projects/:id/').length).toBe(2);
-    await idle(page);
+    await noLoadingLayer(page);
     expect(await rowNames(page)).toContain('Bridge, offline edit');
 
-    await top(page).getByTestId('paged-list-refresh-button').click();
+    await activitiesTop(page).getByTestId('paged-list-refresh-button').click();
     await expect
       .poll(() => e2e.server.state.activities.find((a) => a.uuid === BRIDGE)?.name)
       .toBe('Bridge, offline edit');
-    await top(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-failed').waitFor({ state: 'detached' });
+    await activitiesTop(page)
+      .getByTestId(`record-row-${BRIDGE}`)
+      .getByTestId('record-row-failed')
+      .waitFor({ state: 'detached' });
   });
 
   it("shows another user's activity with a chevron and no add button to a user whose activities are read-only", async () => {
@@ -278,11 +278,13 @@ describe('creating and changing activities', () => {
     e2e.server.state.activities.find((a) => a.uuid === TUNNEL)!.owner = 8;
     const { page } = await openActivities();
     await expect.poll(() => rowNames(page)).toHaveLength(3);
-    const tunnel = top(page).getByTestId(`record-row-${TUNNEL}`);
+    const tunnel = activitiesTop(page).getByTestId(`record-row-${TUNNEL}`);
     await tunnel.getByTestId('record-row-chevron').waitFor();
     await expect(tunnel.getByTestId('record-row-menu').count()).resolves.toBe(0);
-    await expect(top(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-menu').count()).resolves.toBe(1);
-    await expect(top(page).getByTestId('list-add').count()).resolves.toBe(0);
+    await expect(
+      activitiesTop(page).getByTestId(`record-row-${BRIDGE}`).getByTestId('record-row-menu').count(),
+    ).resolves.toBe(1);
+    await expect(activitiesTop(page).getByTestId('list-add').count()).resolves.toBe(0);
   });
 });
 
@@ -290,19 +292,19 @@ describe('the actions of an activity', () => {
   /** Opens the actions of the bridge inspection. */
   async function openBridgeActions(): Promise<Page> {
     const { page } = await openActivities();
-    await top(page).getByTestId(`record-row-${BRIDGE}`).locator('.compact-list-tile').click();
-    await top(page).locator('.talvor-app-bar__title').getByText('Bridge inspection').waitFor();
-    await idle(page);
+    await activitiesTop(page).getByTestId(`record-row-${BRIDGE}`).locator('.compact-list-tile').click();
+    await activitiesTop(page).locator('.talvor-app-bar__title').getByText('Bridge inspection').waitFor();
+    await noLoadingLayer(page);
     await expect.poll(() => rowNames(page)).toEqual(['Check deck', 'Check pillars']);
     return page;
   }
 
   it('creates, edits and deletes actions of the activity', async () => {
     const page = await openBridgeActions();
-    await top(page).getByTestId('list-add').click();
-    await top(page).getByTestId('form-name').waitFor();
+    await activitiesTop(page).getByTestId('list-add').click();
+    await activitiesTop(page).getByTestId('form-name').waitFor();
     await fill(page, 'form-name', 'Check cables');
-    await top(page).getByTestId('form-save').click();
+    await activitiesTop(page).getByTestId('form-save').click();
     const dialog = page.getByTestId('created-dialog');
     await dialog.waitFor({ state: 'visible' });
     await expect(dialog.innerText()).resolves.toContain('Action created');
@@ -316,12 +318,12 @@ describe('the actions of an activity', () => {
 
     await pickFromMenu(page, created.uuid as string, 'Edit');
     await fill(page, 'form-name', 'Check cables twice');
-    await top(page).getByTestId('form-save').click();
+    await activitiesTop(page).getByTestId('form-save').click();
     await expect.poll(() => rowNames(page)).toContain('Check cables twice');
     await expect.poll(() => bodies('PUT /mobile/api/v2/activities/:id/')).toHaveLength(1);
     expect(bodies('PUT /mobile/api/v2/activities/:id/')[0]).toMatchObject({ uuid: created.uuid, project: BRIDGE });
 
-    await top(page)
+    await activitiesTop(page)
       .getByTestId(`record-row-${created.uuid as string}`)
       .getByTestId('record-row-menu')
       .click();
@@ -331,15 +333,15 @@ describe('the actions of an activity', () => {
     await expect(page.locator('ion-alert.talvor-confirm-dialog .alert-title').innerText()).resolves.toBe('DELETE');
     await page.locator('.talvor-confirm-dialog__ok').click();
     await expect.poll(() => rowNames(page)).toEqual(['Check deck', 'Check pillars']);
-    await idle(page);
-    await top(page).getByTestId('paged-list-refresh-button').click();
+    await noLoadingLayer(page);
+    await activitiesTop(page).getByTestId('paged-list-refresh-button').click();
     await expect.poll(() => e2e.server.state.actions.some((a) => a.uuid === created.uuid)).toBe(false);
   });
 
   it("searches and sorts the actions, asking the server for the activity's actions the same", async () => {
     const page = await openBridgeActions();
-    await top(page).getByTestId('paged-list-search-button').click();
-    const field = top(page).getByTestId('paged-list-search-field').locator('input');
+    await activitiesTop(page).getByTestId('paged-list-search-button').click();
+    const field = activitiesTop(page).getByTestId('paged-list-search-field').locator('input');
     await field.waitFor({ state: 'visible' });
     await field.fill('pillars');
     await field.press('Enter');
@@ -347,11 +349,11 @@ describe('the actions of an activity', () => {
     await expect
       .poll(() => listQueries(ACTIONS).at(-1))
       .toMatchObject({ name: 'pillars', project: BRIDGE, ordering: '-start_date' });
-    await top(page).getByTestId('paged-list-search-field').locator('.searchbar-clear-button').click();
+    await activitiesTop(page).getByTestId('paged-list-search-field').locator('.searchbar-clear-button').click();
     await expect.poll(() => rowNames(page)).toEqual(['Check deck', 'Check pillars']);
 
-    await idle(page);
-    await top(page).getByTestId('paged-list-sort-button').click();
+    await noLoadingLayer(page);
+    await activitiesTop(page).getByTestId('paged-list-sort-button').click();
     await expect.poll(() => rowNames(page)).toEqual(['Check pillars', 'Check deck']);
     await expect.poll(() => listQueries(ACTIONS).at(-1)).toMatchObject({ project: BRIDGE, ordering: 'start_date' });
   });

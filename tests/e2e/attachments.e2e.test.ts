@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, type E2E } from './harness';
+import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -37,39 +37,30 @@ async function openActivities(): Promise<Opened> {
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Activity' }).click();
-  await top(page).getByTestId('paged-list').waitFor();
-  await idle(page);
+  await activitiesTop(page).getByTestId('paged-list').waitFor();
+  await noLoadingLayer(page);
   return opened;
-}
-
-/** The page on top of the activities tab. */
-function top(page: Page) {
-  return page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
-}
-
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('loading-layer').count(), { timeout: 15_000 }).toBe(0);
 }
 
 /** Opens an activity's action's attachments through the lists, as the user does. */
 async function openAttachments(activity: string, action: string): Promise<Opened> {
   const opened = await openActivities();
   const { page } = opened;
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: activity }).click();
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: action }).click();
-  await top(page).getByTestId('chat-bar').waitFor();
-  await idle(page);
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: activity }).click();
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: action }).click();
+  await activitiesTop(page).getByTestId('chat-bar').waitFor();
+  await noLoadingLayer(page);
   await expect.poll(() => items(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
   return opened;
 }
 
-const items = (page: Page) => top(page).getByTestId('attachment-item');
+const items = (page: Page) => activitiesTop(page).getByTestId('attachment-item');
 const item = (page: Page, label: string) => items(page).filter({ hasText: label });
 const labels = (page: Page) => items(page).locator('.compact-list-tile__title-text').allInnerTexts();
 
 /** The page menu's entry. */
 async function pageMenu(page: Page, entry: 'Search' | 'Sort' | 'Reload'): Promise<void> {
-  await top(page).getByTestId('attachments-page-menu').click();
+  await activitiesTop(page).getByTestId('attachments-page-menu').click();
   await page.locator('.popup-menu__item', { hasText: entry }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
@@ -107,7 +98,7 @@ describe('the attachments of an action', () => {
       ['file', 'Ana Worker', '10:00 AM', false],
       ['position', 'Ana Worker', '10:00 AM', false],
     ]);
-    await expect(top(page).getByTestId('attachments-team').count()).resolves.toBe(1);
+    await expect(activitiesTop(page).getByTestId('attachments-team').count()).resolves.toBe(1);
     expect(severe(console)).toEqual([]);
   });
 
@@ -121,7 +112,7 @@ describe('the attachments of an action', () => {
       .toBe('date');
 
     await pageMenu(page, 'Search');
-    const field = top(page).locator('[data-testid="paged-list-search-field"] input');
+    const field = activitiesTop(page).locator('[data-testid="paged-list-search-field"] input');
     await field.waitFor();
     await field.fill('pillar');
     await expect.poll(() => labels(page)).toEqual(['North pillar']);
@@ -130,7 +121,7 @@ describe('the attachments of an action', () => {
       .poll(() => new URLSearchParams(e2e.server.log.find(`GET ${ATTACHMENTS}`).at(-1)?.query).get('short_description'))
       .toBe('pillar');
     // The clear icon empties the search and asks the server again.
-    await top(page).locator('[data-testid="paged-list-search-field"] .searchbar-clear-button').click();
+    await activitiesTop(page).locator('[data-testid="paged-list-search-field"] .searchbar-clear-button').click();
     await expect.poll(() => labels(page).then((l) => l.length)).toBe(5);
 
     // A new item on the server comes in with a reload, and again after a pull.
@@ -143,7 +134,7 @@ describe('the attachments of an action', () => {
     await pageMenu(page, 'Reload');
     await expect.poll(() => labels(page)).toContain('Arrived late');
     e2e.server.state.attachments = e2e.server.state.attachments.filter((a) => a.id !== 190);
-    const list = top(page).locator('ion-content');
+    const list = activitiesTop(page).locator('ion-content');
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 80);
     await page.mouse.down();
@@ -226,13 +217,15 @@ describe('the saved attachments', () => {
   it('open without a request and without the team button', async () => {
     const { page, console } = await openActivities();
     e2e.server.log.clear();
-    await top(page).getByTestId('saved-attachments').click();
-    await top(page).getByTestId('chat-bar').waitFor();
-    await idle(page);
-    await expect(top(page).getByTestId('paged-list-empty').innerText()).resolves.toContain('No attachments available');
-    await expect(top(page).getByTestId('attachments-team').count()).resolves.toBe(0);
-    await top(page).getByTestId('chat-bar-field').fill('Kept for later');
-    await top(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('saved-attachments').click();
+    await activitiesTop(page).getByTestId('chat-bar').waitFor();
+    await noLoadingLayer(page);
+    await expect(activitiesTop(page).getByTestId('paged-list-empty').innerText()).resolves.toContain(
+      'No attachments available',
+    );
+    await expect(activitiesTop(page).getByTestId('attachments-team').count()).resolves.toBe(0);
+    await activitiesTop(page).getByTestId('chat-bar-field').fill('Kept for later');
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await expect.poll(() => labels(page)).toEqual(['Kept for later']);
     await page.waitForTimeout(500);
     expect(e2e.server.log.entries.filter((r) => r.path.startsWith(ATTACHMENTS))).toEqual([]);

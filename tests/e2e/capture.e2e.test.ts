@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, startE2E, type E2E } from './harness';
+import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -27,10 +27,10 @@ const workerSettings = () => e2e.server.state.users.find((u) => u.username === '
 async function openAttachments(): Promise<{ page: Page; console: string[] }> {
   const opened = await openActivities();
   const { page } = opened;
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
-  await top(page).getByTestId('chat-bar').waitFor();
-  await idle(page);
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
+  await activitiesTop(page).getByTestId('chat-bar').waitFor();
+  await noLoadingLayer(page);
   return opened;
 }
 
@@ -43,22 +43,14 @@ async function openActivities(): Promise<{ page: Page; console: string[] }> {
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Activity' }).click();
-  await top(page).getByTestId('paged-list').waitFor();
-  await idle(page);
+  await activitiesTop(page).getByTestId('paged-list').waitFor();
+  await noLoadingLayer(page);
   return { page, console };
-}
-
-function top(page: Page) {
-  return page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
-}
-
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('loading-layer').count(), { timeout: 15_000 }).toBe(0);
 }
 
 /** Opens the camera page from the capture sheet, its preview running. */
 async function openCamera(page: Page): Promise<void> {
-  await top(page).getByTestId('chat-bar-add').click();
+  await activitiesTop(page).getByTestId('chat-bar-add').click();
   await page.getByTestId('capture-camera').click();
   await page.getByTestId('camera-page').waitFor();
   await page.getByTestId('camera-video').waitFor({ timeout: 15_000 });
@@ -87,8 +79,8 @@ describe('capturing on the attachment page', () => {
     await openCamera(page);
     await page.getByTestId('camera-capture').click();
     await page.getByTestId('camera-page').waitFor({ state: 'detached' });
-    await top(page).getByTestId('pending-preview').waitFor();
-    await top(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('pending-preview').waitFor();
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await expect
       .poll(() => received(before), { timeout: 15_000 })
       .toEqual([{ type: 'image', text: 'Photo', bytes: expect.any(Number) }]);
@@ -107,9 +99,9 @@ describe('capturing on the attachment page', () => {
     }
     await page.goBack();
     await page.getByTestId('camera-page').waitFor({ state: 'detached' });
-    await top(page).getByTestId('pending-preview').waitFor();
-    await top(page).getByTestId('chat-bar-field').fill('North pillar');
-    await top(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('pending-preview').waitFor();
+    await activitiesTop(page).getByTestId('chat-bar-field').fill('North pillar');
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await expect
       .poll(() => received(before).map((r) => [r.type, r.text, r.bytes > 1000]), { timeout: 20_000 })
       .toEqual(Array.from({ length: 3 }, () => ['image', 'North pillar', true]));
@@ -135,8 +127,8 @@ describe('capturing on the attachment page', () => {
     // The page's leaving animation runs on the clock.
     await page.clock.resume();
     await page.getByTestId('camera-page').waitFor({ state: 'detached' });
-    await top(page).getByTestId('pending-preview').waitFor();
-    await top(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('pending-preview').waitFor();
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await expect
       .poll(() => received(before).map((r) => [r.type, r.bytes > 0]), { timeout: 15_000 })
       .toEqual([['video', true]]);
@@ -146,12 +138,12 @@ describe('capturing on the attachment page', () => {
   it('the microphone shows its live time, and a send during the recording uploads the whole file', async () => {
     const { page, console } = await openAttachments();
     const before = e2e.server.state.attachments.length;
-    await top(page).getByTestId('chat-bar-record').click();
-    const preview = top(page).getByTestId('recording-preview');
+    await activitiesTop(page).getByTestId('chat-bar-record').click();
+    const preview = activitiesTop(page).getByTestId('recording-preview');
     await expect.poll(() => preview.innerText(), { timeout: 10_000 }).toContain('Recording...');
     await expect.poll(() => preview.innerText(), { timeout: 10_000 }).toContain('00:02');
-    await expect(top(page).getByTestId('chat-bar-add').isDisabled()).resolves.toBe(true);
-    await top(page).getByTestId('chat-bar-send').click();
+    await expect(activitiesTop(page).getByTestId('chat-bar-add').isDisabled()).resolves.toBe(true);
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await expect
       .poll(() => received(before).map((r) => [r.type, r.bytes > 1000]), { timeout: 15_000 })
       .toEqual([['audio', true]]);
@@ -162,12 +154,12 @@ describe('capturing on the attachment page', () => {
   it('a typed text goes out as a text and stays in the field', async () => {
     const { page, console } = await openAttachments();
     const before = e2e.server.state.attachments.length;
-    await top(page).getByTestId('chat-bar-field').fill('Pillar 3 cracked');
-    await top(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('chat-bar-field').fill('Pillar 3 cracked');
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await expect
       .poll(() => received(before), { timeout: 15_000 })
       .toEqual([{ type: 'text', text: 'Pillar 3 cracked', bytes: 0 }]);
-    await expect(top(page).getByTestId('chat-bar-field').inputValue()).resolves.toBe('Pillar 3 cracked');
+    await expect(activitiesTop(page).getByTestId('chat-bar-field').inputValue()).resolves.toBe('Pillar 3 cracked');
     expect(severe(console)).toEqual([]);
   });
 
@@ -180,13 +172,13 @@ describe('capturing on the attachment page', () => {
       { entry: 'capture-gallery', name: 'site.png', mimeType: 'image/png', buffer: Buffer.alloc(4000, 3) },
     ];
     for (const { entry, ...file } of files) {
-      await top(page).getByTestId('chat-bar-add').click();
+      await activitiesTop(page).getByTestId('chat-bar-add').click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId(entry).click();
       await (await chooser).setFiles(file);
-      await top(page).getByTestId('pending-preview').waitFor();
-      await top(page).getByTestId('chat-bar-send').click();
-      await top(page).getByTestId('pending-preview').waitFor({ state: 'detached' });
+      await activitiesTop(page).getByTestId('pending-preview').waitFor();
+      await activitiesTop(page).getByTestId('chat-bar-send').click();
+      await activitiesTop(page).getByTestId('pending-preview').waitFor({ state: 'detached' });
     }
     await expect
       .poll(() => received(before).map((r) => [r.type, r.bytes]), { timeout: 20_000 })
@@ -201,12 +193,12 @@ describe('capturing on the attachment page', () => {
   it('"Trip" with the GPS off asks, switches it on and saves a trip with the stop strip shown', async () => {
     const { page, console } = await openAttachments();
     const before = e2e.server.state.attachments.length;
-    await top(page).getByTestId('chat-bar-add').click();
+    await activitiesTop(page).getByTestId('chat-bar-add').click();
     await page.getByTestId('capture-trip').click();
     await page.locator('ion-alert', { hasText: 'GPS not active' }).waitFor();
     await page.locator('ion-alert button', { hasText: 'Toggle on' }).click();
-    await top(page).getByTestId('pending-preview').waitFor();
-    await top(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('pending-preview').waitFor();
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await page.locator('[data-testid="stop-gps-track"]:visible').waitFor({ timeout: 15_000 });
     await expect.poll(() => received(before).map((r) => r.type), { timeout: 15_000 }).toEqual(['track']);
     expect(severe(console)).toEqual([]);
@@ -214,19 +206,19 @@ describe('capturing on the attachment page', () => {
 
   it('"Import saved attachments" moves a saved attachment into the action and uploads it', async () => {
     const { page, console } = await openActivities();
-    await top(page).getByTestId('saved-attachments').click();
-    await top(page).getByTestId('chat-bar').waitFor();
-    await idle(page);
-    await top(page).getByTestId('chat-bar-field').fill('Noted offline');
-    await top(page).getByTestId('chat-bar-send').click();
-    await top(page).getByTestId('attachment-item').waitFor();
-    await top(page).locator('.back-arrow').click();
-    await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
-    await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
-    await top(page).getByTestId('chat-bar').waitFor();
-    await idle(page);
+    await activitiesTop(page).getByTestId('saved-attachments').click();
+    await activitiesTop(page).getByTestId('chat-bar').waitFor();
+    await noLoadingLayer(page);
+    await activitiesTop(page).getByTestId('chat-bar-field').fill('Noted offline');
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('attachment-item').waitFor();
+    await activitiesTop(page).locator('.back-arrow').click();
+    await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
+    await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
+    await activitiesTop(page).getByTestId('chat-bar').waitFor();
+    await noLoadingLayer(page);
     const before = e2e.server.state.attachments.length;
-    await top(page).getByTestId('chat-bar-add').click();
+    await activitiesTop(page).getByTestId('chat-bar-add').click();
     await page.getByTestId('capture-import').click();
     await page.getByTestId('saved-attachment').filter({ hasText: 'Noted offline' }).click();
     await page.getByTestId('search-page-back').click();

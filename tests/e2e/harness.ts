@@ -146,3 +146,8 @@ export async function noLoadingLayer(page: Page, timeout = 15_000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** The page on top of the activities tab's own navigator. */
+export function activitiesTop(page: Page) {
+  return page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
+}

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../server';
 import { logIn, loginForm, noLoadingLayer, startE2E, type E2E } from './harness';
@@ -39,16 +38,12 @@ function faults(lines: readonly string[]): string[] {
   );
 }
 
-async function idle(page: Page): Promise<void> {
-  await noLoadingLayer(page);
-}
-
 describe('the normal road', () => {
   it('starts, logs in, shows every tab, restarts and logs out without a fault in the console', async () => {
     const { page, console: lines } = await freshStart();
     await logIn(page, e2e.appUrl);
     await page.getByTestId('home-tabs').waitFor();
-    await idle(page);
+    await noLoadingLayer(page);
     for (const tab of ['WEBVIEW', 'ACTION_PLAN', 'ACTIVITY', 'SECURITY', 'ALERT']) {
       await page.locator(`[role="tab"][data-tab="${tab}"]`).click();
       await page.locator(`.home__tab[data-tab="${tab}"]`).waitFor({ state: 'visible' });
@@ -58,7 +53,7 @@ describe('the normal road', () => {
     // A start with the login stored.
     await page.reload();
     await page.getByTestId('home-tabs').waitFor();
-    await idle(page);
+    await noLoadingLayer(page);
 
     await page.locator('[data-testid="drawer-button"]:visible').click();
     await page.getByTestId('drawer-logout').click();
@@ -117,7 +112,7 @@ describe('login failures', () => {
       const snackbar = page.locator('.talvor-snackbar');
       await snackbar.waitFor({ state: 'visible' });
       await expect(snackbar.innerText()).resolves.toContain(message);
-      await idle(page);
+      await noLoadingLayer(page);
     } finally {
       e2e.server.faults.clear();
     }
@@ -134,7 +129,7 @@ describe('the security tab on a small screen', () => {
     await page.getByRole('tab', { name: 'Security' }).click();
     const tiles = page.getByTestId('sos-tiles');
     await tiles.waitFor({ state: 'visible' });
-    await idle(page);
+    await noLoadingLayer(page);
     const before = (await tiles.boundingBox())!;
     const help = page.getByText('No notification received or no notification sound');
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../server/seed';
-import { logIn, startE2E, type E2E } from './harness';
+import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -104,15 +104,10 @@ interface Opened {
   console: string[];
 }
 
-const top = (page: Page) => page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
-const items = (page: Page) => top(page).getByTestId('attachment-item');
+const items = (page: Page) => activitiesTop(page).getByTestId('attachment-item');
 const item = (page: Page, label: string) => items(page).filter({ hasText: label });
 const viewer = (page: Page) => page.locator('ion-modal.viewer-page');
 const severe = (console: string[]) => console.filter((line) => line.includes('SEVERE'));
-
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('loading-layer').count(), { timeout: 15_000 }).toBe(0);
-}
 
 /** A fresh phone with the position allowed, logged in, on the attachments of "Check pillars". */
 async function openAttachments(): Promise<Opened> {
@@ -126,12 +121,12 @@ async function openAttachments(): Promise<Opened> {
   await page.waitForURL(`${e2e.appUrl}/login`);
   await logIn(page, e2e.appUrl);
   await page.getByRole('tab', { name: 'Activity' }).click();
-  await top(page).getByTestId('paged-list').waitFor();
-  await idle(page);
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
-  await top(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
-  await top(page).getByTestId('chat-bar').waitFor();
-  await idle(page);
+  await activitiesTop(page).getByTestId('paged-list').waitFor();
+  await noLoadingLayer(page);
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
+  await activitiesTop(page).getByTestId('chat-bar').waitFor();
+  await noLoadingLayer(page);
   await expect.poll(() => items(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
   return opened;
 }
@@ -280,25 +275,25 @@ describe('the map point page', () => {
   it('waits for the fix, gives a dragged point with altitude 0, and it reaches the server as a location', async () => {
     const { page, console } = await openAttachments();
     // Going back returns nothing: the chat bar stays as it was.
-    await top(page).getByTestId('chat-bar-field').fill('Where we meet');
-    await top(page).getByTestId('chat-bar-add').click();
+    await activitiesTop(page).getByTestId('chat-bar-field').fill('Where we meet');
+    await activitiesTop(page).getByTestId('chat-bar-add').click();
     await page.getByTestId('capture-gps').click();
     await page.getByTestId('map-page').waitFor();
-    await idle(page);
+    await noLoadingLayer(page);
     await page
       .locator('.ion-page', { has: page.getByTestId('map-page') })
       .last()
       .locator('ion-header .back-arrow')
       .click();
     await page.getByTestId('map-page').waitFor({ state: 'detached' });
-    await expect(top(page).getByTestId('pending-preview').count()).resolves.toBe(0);
-    await expect(top(page).getByTestId('chat-bar-field').inputValue()).resolves.toBe('Where we meet');
+    await expect(activitiesTop(page).getByTestId('pending-preview').count()).resolves.toBe(0);
+    await expect(activitiesTop(page).getByTestId('chat-bar-field').inputValue()).resolves.toBe('Where we meet');
 
-    await top(page).getByTestId('chat-bar-add').click();
+    await activitiesTop(page).getByTestId('chat-bar-add').click();
     await page.getByTestId('capture-gps').click();
     const map = page.getByTestId('map-page');
     await map.waitFor();
-    await idle(page);
+    await noLoadingLayer(page);
     await expect.poll(() => map.getByTestId('map-latitude').innerText(), { timeout: 15_000 }).toBe('Latitude: 40.4168');
     await expect(map.getByTestId('map-save').getAttribute('disabled')).resolves.toBeNull();
     const marker = map.locator('[data-marker-id]');
@@ -311,10 +306,10 @@ describe('the map point page', () => {
     await expect(map.getByTestId('map-altitude').innerText()).resolves.toBe('Altitude: 0');
     const latitude = Number((await map.getByTestId('map-latitude').innerText()).replace('Latitude: ', ''));
     await map.getByTestId('map-save').click();
-    await top(page).getByTestId('pending-preview').waitFor();
+    await activitiesTop(page).getByTestId('pending-preview').waitFor();
 
     e2e.server.log.clear();
-    await top(page).getByTestId('chat-bar-send').click();
+    await activitiesTop(page).getByTestId('chat-bar-send').click();
     await expect.poll(() => e2e.server.log.find(`POST ${ATTACHMENTS}`).length, { timeout: 15_000 }).toBe(1);
     const sent = e2e.server.state.attachments.at(-1)!;
     expect(sent.type).toBe('location');
@@ -326,10 +321,10 @@ describe('the map point page', () => {
 describe('team management', () => {
   it('sends the composition and the status, and a second save without changes sends nothing', async () => {
     const { page, console } = await openAttachments();
-    await top(page).getByTestId('attachments-team').click();
+    await activitiesTop(page).getByTestId('attachments-team').click();
     const team = page.getByTestId('team-page');
     await team.waitFor();
-    await idle(page);
+    await noLoadingLayer(page);
     await team.getByTestId('members-add').click();
     await team.getByTestId('members-add').click();
     await team.getByTestId('vehicles-add').click();
@@ -339,18 +334,18 @@ describe('team management', () => {
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     e2e.server.log.clear();
     await page.getByTestId('team-save').click();
-    await top(page).getByTestId('chat-bar').waitFor();
+    await activitiesTop(page).getByTestId('chat-bar').waitFor();
     await expect.poll(() => e2e.server.log.find(`POST ${ATTACHMENTS}`).length, { timeout: 15_000 }).toBe(2);
     const kinds = e2e.server.state.attachments.slice(-2).map((a) => (a.json as { type: string }).type);
     expect(kinds.sort()).toEqual(['team-composition', 'team-status']);
 
-    await top(page).getByTestId('attachments-team').click();
+    await activitiesTop(page).getByTestId('attachments-team').click();
     await page.getByTestId('team-page').waitFor();
-    await idle(page);
+    await noLoadingLayer(page);
     await expect(page.getByTestId('members-count').innerText()).resolves.toBe('2');
     e2e.server.log.clear();
     await page.getByTestId('team-save').click();
-    await top(page).getByTestId('chat-bar').waitFor();
+    await activitiesTop(page).getByTestId('chat-bar').waitFor();
     await page.waitForTimeout(1000);
     expect(e2e.server.log.find(`POST ${ATTACHMENTS}`)).toHaveLength(0);
     expect(severe(console)).toEqual([]);

@@ -19,7 +19,7 @@ import { Routes } from '../../routes/routes';
 import { BackgroundServiceManager, CacheKeys } from '../../services/background.service';
 import { SyncAttachmentService } from '../../services/synchronizers/sync-attachment.service';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { getOrDefault } from '../../utils/extensions';
+import { getOrDefault, memberOf } from '../../utils/extensions';
 import { SystemExtension } from '../../utils/system';
 import { Attachment, AttachmentType } from '../../viewmodels/attachment';
 import { AttachmentFiles } from './attachment.files';
@@ -46,15 +46,6 @@ export interface AttachmentControllerDeps {
   /** Asks for the camera; true when it may be used. */
   cameraPermission?: () => Promise<boolean>;
   lastKnownLocation?: () => Promise<DevicePosition | null>;
-}
-
-/** A member of a result given as a Map or a plain object. */
-function member(value: unknown, key: string): unknown {
-  if (value instanceof Map) return value.get(key);
-  if (typeof value === 'object' && value !== null && Object.hasOwn(value, key)) {
-    return (value as Record<string, unknown>)[key];
-  }
-  return undefined;
 }
 
 /**
@@ -371,7 +362,7 @@ export class AttachmentController extends TalvorController {
   async openTeamManagement(): Promise<void> {
     const changes = await this.deps.openPage<unknown>(Routes.TEAM(this.action.activityUuid, this.action.uuid));
     for (const kind of [JsonFieldKind.teamStatus, JsonFieldKind.teamComposition]) {
-      const data = member(changes, kind);
+      const data = memberOf(changes, kind);
       if (data === undefined) continue;
       const json = new JSONField();
       json.type = kind;

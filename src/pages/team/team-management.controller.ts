@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { isProgrammingError, TalvorController } from '../../base/controller';
 import { JsonFieldKind } from '../../models/activity/json-field';
 import type { TeamStatus } from '../../models/activity/team-status';
+import { memberOf } from '../../utils/extensions';
 
 export type TeamReport = Map<string, Map<string, unknown>>;
 
@@ -16,17 +17,8 @@ async function rootBack(result: TeamReport): Promise<void> {
   RootNavigator.back(result);
 }
 
-/** A member of a stored map, whether kept as a Map or as a plain object. */
-function member(value: unknown, key: string): unknown {
-  if (value instanceof Map) return value.get(key);
-  if (typeof value === 'object' && value !== null && Object.hasOwn(value, key)) {
-    return (value as Record<string, unknown>)[key];
-  }
-  return undefined;
-}
-
 function part(report: unknown, key: string): Map<string, unknown> {
-  const value = member(report, key);
+  const value = memberOf(report, key);
   if (value instanceof Map) return new Map(value as Map<string, unknown>);
   if (typeof value === 'object' && value !== null) return new Map(Object.entries(value));
   return new Map();
@@ -151,7 +143,7 @@ export class TeamManagementController extends TalvorController {
       }
       const next: TeamReport = new Map();
       for (const kind of [JsonFieldKind.teamComposition, JsonFieldKind.teamStatus]) {
-        const value = changes.get(kind) ?? member(report, kind);
+        const value = changes.get(kind) ?? memberOf(report, kind);
         if (value !== undefined) next.set(kind, part(new Map([[kind, value]]), kind));
       }
       await this.storageService.cache.put(this.key, next);
