@@ -113,10 +113,11 @@ describe('capturing on the attachment page', () => {
     const { page, console } = await openAttachments();
     const before = e2e.server.state.attachments.length;
     await openCamera(page);
+    // Hovered while the clock runs: hover waits for the page's entering animation to settle,
+    // so the press lands on the button and not where it was mid-slide.
+    await page.getByTestId('camera-capture').hover();
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
-    const button = (await page.getByTestId('camera-capture').boundingBox())!;
-    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
     await page.mouse.down();
     await page.clock.runFor(600);
     await expect.poll(() => page.getByTestId('camera-status').innerText(), { timeout: 10_000 }).toBe('00:00');
