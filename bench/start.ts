@@ -5,7 +5,7 @@
  * system before the app loads. Rounds are interleaved; medians, ratios to an empty store and
  * the JS heap at home are printed with the targets.
  */
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { Activity } from '../src/models/activity/activity';
@@ -73,7 +73,13 @@ interface Sample {
   heapMb: number;
 }
 
-async function startOnce(browser: Browser, appUrl: string, files: string[], token: string): Promise<Sample> {
+async function startOnce(
+  browser: Browser,
+  appUrl: string,
+  files: string[],
+  token: string,
+  profile?: string,
+): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   // A phone whose user answered the prompts long ago: no start waits on a permission question.
   await context.grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
@@ -98,6 +104,12 @@ async function startOnce(browser: Browser, appUrl: string, files: string[], toke
       },
       { files, token },
     );
+    const cdp = await context.newCDPSession(page);
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     await page.goto(appUrl + '/', { waitUntil: 'commit' });
     const ms = await page.waitForFunction(
       () => {
@@ -109,7 +121,10 @@ async function startOnce(browser: Browser, appUrl: string, files: string[], toke
       { polling: 'raf', timeout: 60_000 },
     );
     const elapsed = (await ms.jsonValue()) as number;
-    const cdp = await context.newCDPSession(page);
+    if (profile) {
+      const { profile: taken } = await cdp.send('Profiler.stop');
+      await writeFile(profile, JSON.stringify(taken));
+    }
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     if (errors.length) console.log(`  console errors: ${errors.join(' | ')}`);
@@ -141,6 +156,13 @@ try {
   await startOnce(browser, app.url, stores.get(0)!, token);
   for (let round = 0; round < ROUNDS; round++) {
     for (const size of SIZES) samples.get(size)!.push(await startOnce(browser, app.url, stores.get(size)!, token));
+  }
+  // PROFILE=<size> writes the CPU profile of one more start with that many activities.
+  const profiled = Number(process.env.PROFILE ?? NaN);
+  if (stores.has(profiled)) {
+    const file = join(ROOT, `start-${profiled}.cpuprofile`);
+    await startOnce(browser, app.url, stores.get(profiled)!, token, file);
+    console.log(`CPU profile: ${file}`);
   }
   const base = median(samples.get(0)!.map((s) => s.ms));
   console.log(`start to home, median of ${ROUNDS} interleaved rounds (production build, stored login)`);

@@ -94,6 +94,13 @@ export interface PagedListOptions<T extends PagedRecord> {
   readonly compare?: (a: T, b: T, descending: boolean) => number;
   /** The date the default order uses; a missing date counts as 0. */
   readonly dateOf?: (record: T) => DateTime | null;
+  /**
+   * The stored fields that `belongs`, `inSync`, `dateOf` and `compare` read
+   * (the state is always read). Given, the rows and a reset's pruning work on
+   * those fields alone, so a large box is ordered without building every
+   * record, and only the rows drawn are decoded; a search reads whole records.
+   */
+  readonly fields?: readonly string[];
   /** Called on every record of an answered page before it is stored (fill what the server leaves out). */
   readonly prepare?: (record: T) => void;
   /** Called with every answered page of the current reset (totals for a tab label). */
@@ -113,6 +120,30 @@ export interface PagedListOptions<T extends PagedRecord> {
   readonly descending?: Ref<boolean>;
   /** A list-loading flag shared with other lists; default one of its own. */
   readonly listLoading?: Ref<boolean>;
+}
+
+/** The rows of a list: how many, and the records of a range. */
+export interface Rows<T> {
+  readonly length: number;
+  slice(start?: number, end?: number): T[];
+}
+
+/** Rows by their keys in a box, each record decoded when its range is asked for. */
+class KeyedRows<T> implements Rows<T> {
+  constructor(
+    private readonly box: Box<unknown>,
+    private readonly keys: BoxKey[],
+  ) {}
+
+  get length(): number {
+    return this.keys.length;
+  }
+
+  slice(start?: number, end?: number): T[] {
+    // A logout closes the box under a page still on the screen.
+    if (!this.box.isOpen) return [];
+    return this.keys.slice(start, end).map((key) => this.box.get(key) as T);
+  }
 }
 
 interface Running {
@@ -151,9 +182,10 @@ export class PagedList<T extends PagedRecord> {
   /** The scrolled element of the list drawn last. */
   scroller: Scrollable | null = null;
   /** The records to draw; follows the box, the search text and the order. */
-  readonly rows: ComputedRef<T[]>;
+  readonly rows: ComputedRef<Rows<T>>;
 
   private readonly version = shallowRef(0);
+  private readonly peeked: readonly string[] | null;
   private subscription: Subscription | null = null;
   private generation = 0;
   private running: Running | null = null;
@@ -163,8 +195,9 @@ export class PagedList<T extends PagedRecord> {
     this.listLoading = options.listLoading ?? ref(true);
     this.rows = computed(() => {
       void this.version.value;
-      return this.getData();
+      return this.rowsNow();
     });
+    this.peeked = options.fields ? [...new Set(['localStatus', ...options.fields])] : null;
     this.subscription = options
       .box()
       .watch()
@@ -255,6 +288,27 @@ export class PagedList<T extends PagedRecord> {
     return compare ? records.sort((a, b) => compare(a, b, descending)) : records;
   }
 
+  /** `getData` as rows; with the list's fields and no search, by those fields alone. */
+  private rowsNow(): Rows<T> {
+    const fields = this.peeked;
+    if (!fields || this.search !== '') return this.getData();
+    const box = this.options.box();
+    const belongs = this.options.belongs;
+    const visible = this.options.visible ?? ((record: T) => this.defaultVisible(record, ''));
+    const shown: { key: BoxKey; record: T }[] = [];
+    for (const key of box.keys) {
+      const record = box.peek(key, fields) as T | null | undefined;
+      if (record && (!belongs || belongs(record)) && visible(record, '')) shown.push({ key, record });
+    }
+    const compare = this.options.compare ?? (this.options.dateOf ? byDate(this.options.dateOf) : null);
+    const descending = this.descending.value;
+    if (compare) shown.sort((a, b) => compare(a.record, b.record, descending));
+    return new KeyedRows<T>(
+      box,
+      shown.map((row) => row.key),
+    );
+  }
+
   /** The search field's input. */
   setSearchText(text: string | null | undefined): void {
     this.searchText.value = text ?? '';
@@ -286,8 +340,9 @@ export class PagedList<T extends PagedRecord> {
     const box = this.options.box();
     const belongs = this.options.belongs;
     const keys = new Set<BoxKey>();
+    const fields = this.peeked;
     for (const key of box.keys) {
-      const record = box.get(key) as T | null | undefined;
+      const record = (fields ? box.peek(key, fields) : box.get(key)) as T | null | undefined;
       if (record && (!belongs || belongs(record)) && this.inSync(record)) keys.add(key);
     }
     return keys;

@@ -149,6 +149,50 @@ class RecordAdapter<R extends object> implements TypeAdapter<R> {
     return record as R;
   }
 
+  skip(reader: StoreReader): void {
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      reader.readByte();
+      reader.skipValue();
+    }
+  }
+
+  readFields(reader: StoreReader, names: readonly string[]): Record<string, unknown> {
+    const wanted = names.map((name) => this.storedField(name));
+    const values: unknown[] = new Array(wanted.length);
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const n = reader.readByte();
+      const at = wanted.findIndex((f) => f.number === n);
+      if (at < 0) reader.skipValue();
+      else values[at] = reader.readValue();
+    }
+    const out: Record<string, unknown> = {};
+    wanted.forEach((f, i) => {
+      const value = values[i];
+      if (value !== undefined && value !== null) out[f.name] = readField(f.kind, value, this.record.name, f.name);
+      else if (f.readDefault !== undefined) out[f.name] = f.readDefault;
+      else if (f.nullable) out[f.name] = null;
+      else out[f.name] = this.defaults[f.name];
+    });
+    return out;
+  }
+
+  private storedField(name: string): FieldSpec<R> {
+    this._byName ??= new Map(this.record.storedFields.map((f) => [f.name, f]));
+    const field = this._byName.get(name);
+    if (!field) throw new TypeError(`${this.record.name}.${name}: no stored field of that name`);
+    return field;
+  }
+
+  /** A new record's values, which a required field missing from the stored data keeps. */
+  private get defaults(): Record<string, unknown> {
+    this._defaults ??= this.record.create() as Record<string, unknown>;
+    return this._defaults;
+  }
+  private _defaults: Record<string, unknown> | null = null;
+  private _byName: Map<string, FieldSpec<R>> | null = null;
+
   /** Field of each stored number, for reading. */
   private get byNumber(): (FieldSpec<R> | undefined)[] {
     if (this._byNumber === null) {

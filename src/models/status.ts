@@ -49,6 +49,10 @@ export class StatusAdapter implements TypeAdapter<Status> {
   write(writer: StoreWriter, value: Status): void {
     writer.writeByte(value.index + 1);
   }
+
+  skip(reader: StoreReader): void {
+    reader.readByte();
+  }
 }
 
 export const statusAdapter = new StatusAdapter();

@@ -636,6 +636,68 @@ export class BinaryReader implements StoreReader {
     }
   }
 
+  /** Moves past one value: texts are not decoded, records are skipped field by field where their adapter can. */
+  skipValue(): void {
+    const tag = this.readByte();
+    switch (tag) {
+      case TAG_NULL:
+        return;
+      case TAG_INT:
+      case TAG_DOUBLE:
+        return this.skip(8);
+      case TAG_BOOL:
+        return this.skip(1);
+      case TAG_TEXT:
+      case TAG_BYTES:
+        return this.skip(this.readUint32());
+      case TAG_INT_LIST:
+      case TAG_DOUBLE_LIST:
+        return this.skip(8 * this.readUint32());
+      case TAG_BOOL_LIST:
+        return this.skip(this.readUint32());
+      case TAG_TEXT_LIST: {
+        const n = this.readUint32();
+        for (let i = 0; i < n; i++) this.skip(this.readUint32());
+        return;
+      }
+      case TAG_LIST:
+      case TAG_MAP: {
+        const n = this.readUint32() * (tag === TAG_MAP ? 2 : 1);
+        for (let i = 0; i < n; i++) this.skipValue();
+        return;
+      }
+      case TAG_REFERENCES: {
+        const n = this.readUint32();
+        this.skip(this.readByte());
+        for (let i = 0; i < n; i++) this.skipKey();
+        return;
+      }
+      default: {
+        const adapter = this.registry.adapterForTag(tag);
+        if (!adapter) throw unknownTypeId(tag);
+        if (adapter.skip) adapter.skip(this);
+        else adapter.read(this);
+      }
+    }
+  }
+
+  /**
+   * The named fields of the record value that starts here, or null when the
+   * value is no record whose adapter reads single fields (nothing is read then).
+   */
+  readFields(names: readonly string[]): Record<string, unknown> | null {
+    if (this.pos >= this.end) throw new FormatException(NOT_ENOUGH);
+    const adapter = this.registry.adapterForTag(this.bytes[this.pos]);
+    if (!adapter?.readFields) return null;
+    this.pos++;
+    return adapter.readFields(this, names);
+  }
+
+  private skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
   private readText(): string {
     const n = this.readUint32();
     this.need(n);

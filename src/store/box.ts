@@ -50,6 +50,8 @@ interface Entry<T> {
   src: number;
   /** The number of the compaction that keeps its frame. */
   kept: number;
+  /** Fields read by `peek` while the value waits for decoding. */
+  fields: Record<string, unknown> | undefined;
 }
 
 /** One frame of a batch and what it displaced, so that a failed write can be undone. */
@@ -249,7 +251,7 @@ export class Box<T = unknown> {
         return;
       }
       const size = index.size;
-      const entry: Entry<T> = { value: undefined as T, length, offset, src: offset, kept: 0 };
+      const entry: Entry<T> = { value: undefined as T, length, offset, src: offset, kept: 0, fields: undefined };
       index.set(key, entry);
       written.push(entry);
       // A key that did not add an entry replaced one.
@@ -267,6 +269,7 @@ export class Box<T = unknown> {
     if (entry.src >= 0) {
       entry.value = frameValue(this.loaded!, entry.src, entry.length) as T;
       entry.src = -1;
+      entry.fields = undefined;
       this.undecoded--;
       this.dropLoaded();
     }
@@ -313,6 +316,28 @@ export class Box<T = unknown> {
     this.ensureOpen();
     const entry = this.index.get(key);
     return entry ? (entry.src < 0 ? entry.value : this.valueOf(entry)) : defaultValue;
+  }
+
+  /**
+   * The named fields of the record under `key` (the record itself once
+   * decoded): a record loaded at open and not read yet gives only those
+   * fields, without decoding the rest, so a scan of a large box for a state
+   * or a date does not build every record. The fields read are kept.
+   */
+  peek(key: BoxKey, names: readonly string[]): Partial<T> | undefined {
+    this.ensureOpen();
+    const entry = this.index.get(key);
+    if (!entry) return undefined;
+    if (entry.src < 0) return entry.value as Partial<T>;
+    const known = entry.fields;
+    if (known && names.every((name) => name in known)) return known as Partial<T>;
+    const reader = this.loaded!;
+    reader.reset(entry.src + 4, entry.src + entry.length - 4);
+    reader.skipKey();
+    const fields = reader.readFields(names);
+    if (!fields) return this.valueOf(entry) as Partial<T>;
+    entry.fields = known ? Object.assign(known, fields) : fields;
+    return entry.fields as Partial<T>;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -472,7 +497,7 @@ export class Box<T = unknown> {
         this.removeKey(key);
         if (observed) this.emit({ key, value: null, deleted: true });
       } else {
-        entry = { value: values[i]!, length: lengths[i]!, offset: null, src: -1, kept: 0 };
+        entry = { value: values[i]!, length: lengths[i]!, offset: null, src: -1, kept: 0, fields: undefined };
         this.setKey(key, entry, prev !== undefined);
         if (observed) this.emit({ key, value: entry.value, deleted: false });
       }

@@ -29,6 +29,10 @@ const dateTimeAdapter: TypeAdapter<DateTime> = {
     const millis = reader.readDouble();
     return DateTime.fromMillis(millis, reader.readByte() !== 0);
   },
+  skip(reader: StoreReader): void {
+    reader.readDouble();
+    reader.readByte();
+  },
   write(writer: StoreWriter, value: DateTime): void {
     writer.writeDouble(value.millis);
     writer.writeByte(value.isUtc ? 1 : 0);
@@ -41,6 +45,9 @@ const localDateTimeAdapter: TypeAdapter<DateTime> = {
   type: dateTimeType,
   read(reader: StoreReader): DateTime {
     return DateTime.fromMillis(reader.readDouble(), false);
+  },
+  skip(reader: StoreReader): void {
+    reader.readDouble();
   },
   write(writer: StoreWriter, value: DateTime): void {
     writer.writeDouble(value.millis);

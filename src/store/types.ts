@@ -38,6 +38,8 @@ export interface StoreReader {
   readBytes(length: number): Uint8Array;
   /** One typed value, decoded by its own tag. */
   readValue(): unknown;
+  /** Moves past one typed value without decoding it. */
+  skipValue(): void;
   /** Bytes left before the end of the value area. */
   readonly available: number;
 }
@@ -49,6 +51,10 @@ export interface TypeAdapter<T> {
   readonly type: abstract new (...args: never[]) => T;
   read(reader: StoreReader): T;
   write(writer: StoreWriter, value: T): void;
+  /** Moves past a stored value; without it the value is read and dropped. */
+  skip?(reader: StoreReader): void;
+  /** Only the named fields of a stored record, as `read` would give them; the rest is skipped. */
+  readFields?(reader: StoreReader, names: readonly string[]): Record<string, unknown>;
 }
 
 /** A reference list (tag 12): read only, never written by this system. */

@@ -50,6 +50,7 @@ export class ActionController extends TalvorController {
       belongs: (action) => action.activityUuid === this.activity.value.uuid,
       textOf: (action) => action.name,
       dateOf: (action) => action.startDate,
+      fields: ['activityUuid', 'startDate'],
       // The flag turns with `sort` at once; an action uploaded during the reset counts as synced.
       followServerDirection: false,
       collectAfterFetch: true,

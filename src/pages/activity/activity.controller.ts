@@ -72,6 +72,7 @@ export class ActivityController extends TalvorController {
       keyOf: (activity) => activity.uuid,
       textOf: (activity) => activity.name,
       dateOf: (activity) => activity.startDate,
+      fields: ['startDate'],
     });
   }
 

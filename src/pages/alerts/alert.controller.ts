@@ -95,6 +95,7 @@ export class AlertController extends TalvorController {
         fetch: (request) => this._fetch(mode, request),
         keyOf: (alert) => alert.id,
         dateOf: (alert) => alert.datetimeCreated,
+        fields: ['datetimeCreated'],
         onPage: (page) => this.storeCount(mode, page.count),
         holdsListLoading: false,
         descending: this.descending,

@@ -115,6 +115,7 @@ export class AttachmentController extends TalvorController {
       belongs: (attachment) => attachment.actionUuid === this.action.uuid,
       textOf: (attachment) => attachment.shortDescription,
       dateOf: (attachment) => attachment.date,
+      fields: ['actionUuid', 'date'],
       // The server does not send the activity of an attachment.
       prepare: (attachment) => (attachment.activityUuid = this.action.activityUuid),
       followServerDirection: false,
@@ -192,7 +193,7 @@ export class AttachmentController extends TalvorController {
 
   /** The list to draw. */
   getData(): Attachment[] {
-    return this.list.rows.value.map((record) => Attachment.fromModel(record));
+    return this.list.rows.value.slice().map((record) => Attachment.fromModel(record));
   }
 
   async sort(): Promise<void> {

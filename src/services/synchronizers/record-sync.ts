@@ -218,6 +218,8 @@ function reportFailure(logger: Logger, error: AppException): void {
   logger.info(error.toString());
 }
 
+const STATE = ['localStatus'] as const;
+
 /**
  * Sends every changed record of the box, marked "UPLOADING" while under way
  * and "FAILED" after a failure; the server's copy replaces the record.
@@ -226,8 +228,9 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
   const { box, logger } = pass;
   const changed: [BoxKey, R][] = [];
   for (const key of box.keys) {
-    const record = box.get(key) as R | null | undefined;
-    if (record?.localStatus === Status.changed) changed.push([key, record]);
+    // Only the state is read of the records that stay as they are.
+    if ((box.peek(key, STATE) as Partial<R> | null | undefined)?.localStatus !== Status.changed) continue;
+    changed.push([key, box.get(key) as R]);
   }
   logger.info(`upsert: ${changed.length}`);
   const marks = new MarkWriter(pass.marks);
@@ -285,7 +288,10 @@ export interface DeletePass<R extends UploadedRecord> {
 
 /** Deletes on the server, one after another, every record deleted on the phone; then removes it and its children. */
 export async function deleteDeleted<R extends UploadedRecord>(pass: DeletePass<R>): Promise<void> {
-  const deleted = pass.box.values.filter((r) => (r as R | null)?.localStatus === Status.deleted) as R[];
+  const box = pass.box;
+  const deleted = box.keys
+    .filter((key) => (box.peek(key, STATE) as Partial<R> | null | undefined)?.localStatus === Status.deleted)
+    .map((key) => box.get(key) as R);
   pass.logger.info(`delete: ${deleted.length}`);
   for (const record of deleted) {
     if (record.id !== null) {

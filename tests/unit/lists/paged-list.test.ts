@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PagedList } from '@/base/paged-list';
-import type { Activity } from '@/models/activity/activity';
+import { Activity } from '@/models/activity/activity';
+import { RECORD_ADAPTERS } from '@/models';
 import { Status } from '@/models/status';
+import { MemoryStoreFiles } from '@/store/files/memory';
+import { BoxStore } from '@/store/store';
 import type { StorageService } from '@/services/storage.service';
 import { Logger } from '@/utils/logging';
 import { memoryStorage } from '../home/fixtures';
@@ -10,7 +13,7 @@ import { activity, pageOf, ScriptedServer, settle } from './fixtures';
 let storage: StorageService;
 let server: ScriptedServer<Activity>;
 
-function makeList(options: { collectAfterFetch?: boolean } = {}): PagedList<Activity> {
+function makeList(options: { collectAfterFetch?: boolean; fields?: string[] } = {}): PagedList<Activity> {
   return new PagedList<Activity>({
     name: 'TEST',
     log: Logger.get('PagedListTest'),
@@ -304,7 +307,51 @@ describe('the records drawn', () => {
     expect(list.rows.value).toEqual([]);
     await store(activity('a'));
     await settle();
-    expect(list.rows.value.map((a) => a.uuid)).toEqual(['a']);
+    expect(list.rows.value.slice().map((a) => a.uuid)).toEqual(['a']);
+    list.dispose();
+  });
+});
+
+describe('a large box loaded at open', () => {
+  it('is ordered and pruned by the list fields alone, and only the rows drawn are decoded', async () => {
+    const files = new MemoryStoreFiles();
+    const open = async () => {
+      const store = new BoxStore(files);
+      store.init('/');
+      for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
+      return { store, box: await store.openBox<Activity>('activities') };
+    };
+    const first = await open();
+    for (const [uuid, millis, status] of [
+      ['a', 3, Status.sync],
+      ['b', 5, Status.changed],
+      ['c', 1, Status.sync],
+      ['d', 4, Status.deleted],
+      ['e', 2, Status.sync],
+    ] as const) {
+      await first.box.put(uuid, activity(uuid, { millis, status }));
+    }
+    await first.store.close();
+    const { box } = await open();
+    storage = { activities: box } as unknown as StorageService;
+    const list = makeList({ fields: ['startDate'] });
+
+    const drawn = list.rows.value.slice(0, 2);
+    expect(drawn.map((a) => [a.uuid, a.name])).toEqual([
+      ['b', 'b'],
+      ['a', 'a'],
+    ]);
+    expect(drawn[0]).toBeInstanceOf(Activity);
+    expect(list.rows.value.length).toBe(4);
+    expect(box.peek('e', ['startDate'])).not.toHaveProperty('name');
+
+    // The reset prunes by the state alone: the records in sync that the page does not hold.
+    const reset = list.reset();
+    await settle();
+    await server.at(0).answer(pageOf([activity('c', { millis: 1 })], false));
+    await reset;
+    expect(keys()).toEqual(['b', 'c', 'd']);
+    expect(list.rows.value.slice().map((a) => a.uuid)).toEqual(list.getData().map((a) => a.uuid));
     list.dispose();
   });
 });

@@ -76,6 +76,63 @@ describe.each(STORED_FIXTURES.map((f) => ({ name: f.type.name, f })))('$name in 
   });
 });
 
+/** The named fields of a stored value read alone; the reader must end where the value does. */
+function loadFields(bytes: Uint8Array, names: string[]): Record<string, unknown> | null {
+  const reader = new BinaryReader(registry, bytes);
+  const fields = reader.readFields(names);
+  expect(reader.available).toBe(0);
+  return fields;
+}
+
+describe('single fields of a stored record', () => {
+  it.each(STORED_FIXTURES.map((f) => ({ name: f.type.name, f })))(
+    '$name: each field alone, past every other kind of value',
+    ({ f }) => {
+      const full = f.full() as Record<string, unknown>;
+      const bytes = store(full);
+      for (const field of f.type.storedFields) {
+        expect(loadFields(bytes, [field.name]), field.name).toEqual({ [field.name]: full[field.name] });
+      }
+    },
+  );
+
+  it('gives a missing field the default of a full read, and refuses a name the record does not store', () => {
+    const bytes = storedWith(ActivityType, [
+      [2, 'Bridge'],
+      [200, 'extra'],
+      [2, 'Second'],
+    ]);
+    const full = load(bytes) as Record<string, unknown>;
+    const names = ['name', 'active', 'id', 'localStatus', 'sharedWith'];
+    expect(loadFields(bytes, names)).toEqual(Object.fromEntries(names.map((n) => [n, full[n]])));
+    expect(() => loadFields(bytes, ['nothing'])).toThrow(/no stored field/);
+  });
+
+  it('skips values of every kind, and reads no fields of a value that is no record', () => {
+    const values = [
+      null,
+      [1, 2],
+      [1.5, 2.5],
+      [true, false],
+      ['a', 'bé'],
+      [1, 'x', null, new Map([['k', [T1]]])],
+      new Uint8Array([1, 2, 3]),
+      12345678901234567890n,
+      T1,
+      Status.deleted,
+    ];
+    const writer = new BinaryWriter(registry);
+    for (const value of values) writer.writeValue(value);
+    writer.writeValue('end');
+    const reader = new BinaryReader(registry, writer.toBytes());
+    for (let i = 0; i < values.length; i++) reader.skipValue();
+    expect(reader.readValue()).toBe('end');
+    const map = new BinaryReader(registry, store(new Map([['a', 1]])));
+    expect(map.readFields(['a'])).toBeNull();
+    expect(map.position).toBe(0);
+  });
+});
+
 describe('stored layout', () => {
   it.each(
     [
