@@ -50,8 +50,6 @@ interface Entry<T> {
   src: number;
   /** The number of the compaction that keeps its frame. */
   kept: number;
-  /** Fields read by `peek` while the value waits for decoding. */
-  fields: Record<string, unknown> | undefined;
 }
 
 /** One frame of a batch and what it displaced, so that a failed write can be undone. */
@@ -167,6 +165,8 @@ export class Box<T = unknown> {
   private readonly index = new Map<BoxKey, Entry<T>>();
   /** Over the bytes loaded at open, while entries of the index (or of pending undos) still wait for decoding. */
   private loaded: BinaryReader | null = null;
+  /** Fields read by `peek` of entries whose value is not decoded yet. */
+  private readonly peeked = new WeakMap<Entry<T>, Record<string, unknown>>();
   /** Entries of the index whose value is not decoded yet. */
   private undecoded = 0;
   /** Entries of the written frames in file order, superseded ones included (not deletions). */
@@ -251,7 +251,7 @@ export class Box<T = unknown> {
         return;
       }
       const size = index.size;
-      const entry: Entry<T> = { value: undefined as T, length, offset, src: offset, kept: 0, fields: undefined };
+      const entry: Entry<T> = { value: undefined as T, length, offset, src: offset, kept: 0 };
       index.set(key, entry);
       written.push(entry);
       // A key that did not add an entry replaced one.
@@ -269,7 +269,7 @@ export class Box<T = unknown> {
     if (entry.src >= 0) {
       entry.value = frameValue(this.loaded!, entry.src, entry.length) as T;
       entry.src = -1;
-      entry.fields = undefined;
+      this.peeked.delete(entry);
       this.undecoded--;
       this.dropLoaded();
     }
@@ -329,15 +329,16 @@ export class Box<T = unknown> {
     const entry = this.index.get(key);
     if (!entry) return undefined;
     if (entry.src < 0) return entry.value as Partial<T>;
-    const known = entry.fields;
+    const known = this.peeked.get(entry);
     if (known && names.every((name) => name in known)) return known as Partial<T>;
     const reader = this.loaded!;
     reader.reset(entry.src + 4, entry.src + entry.length - 4);
     reader.skipKey();
     const fields = reader.readFields(names);
     if (!fields) return this.valueOf(entry) as Partial<T>;
-    entry.fields = known ? Object.assign(known, fields) : fields;
-    return entry.fields as Partial<T>;
+    if (known) Object.assign(known, fields);
+    else this.peeked.set(entry, fields);
+    return (known ?? fields) as Partial<T>;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -497,7 +498,7 @@ export class Box<T = unknown> {
         this.removeKey(key);
         if (observed) this.emit({ key, value: null, deleted: true });
       } else {
-        entry = { value: values[i]!, length: lengths[i]!, offset: null, src: -1, kept: 0, fields: undefined };
+        entry = { value: values[i]!, length: lengths[i]!, offset: null, src: -1, kept: 0 };
         this.setKey(key, entry, prev !== undefined);
         if (observed) this.emit({ key, value: entry.value, deleted: false });
       }
