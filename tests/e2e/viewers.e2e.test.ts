@@ -297,6 +297,8 @@ describe('the map point page', () => {
     await expect.poll(() => map.getByTestId('map-latitude').innerText(), { timeout: 15_000 }).toBe('Latitude: 40.4168');
     await expect(map.getByTestId('map-save').getAttribute('disabled')).resolves.toBeNull();
     const marker = map.locator('[data-marker-id]');
+    // Hover waits until the page's entering animation has settled the marker.
+    await marker.hover();
     const box = (await marker.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4);
     await page.mouse.down();
