@@ -30,6 +30,9 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const fromCharCode = String.fromCharCode;
 
+/** A reused array of small integers for each text length up to 128. */
+const SCRATCH: number[][] = Array.from({ length: 129 }, (_, n) => Array.from({ length: n }, () => 0));
+
 /**
  * Short ASCII texts (most field values and enum names) are built in one call, which is
  * several times faster than the decoder; ASCII texts up to 128 bytes (uuids, names,
@@ -61,10 +64,16 @@ function decodeUtf8(b: Uint8Array, s: number, e: number): string {
       }
     }
   } else if (n <= 128) {
+    // Copied into a plain array of that length: apply takes it about twice as fast as a typed subarray.
+    const codes = SCRATCH[n]!;
     let any = 0;
-    for (let i = s; i < e; i++) any |= b[i];
-    // eslint-disable-next-line prefer-spread -- apply takes the typed array as it is; a spread copies it first
-    if ((any & 0x80) === 0) return fromCharCode.apply(null, b.subarray(s, e) as unknown as number[]);
+    for (let i = 0; i < n; i++) {
+      const c = b[s + i];
+      any |= c;
+      codes[i] = c;
+    }
+    // eslint-disable-next-line prefer-spread -- apply passes the array as it is; a spread copies it first
+    if ((any & 0x80) === 0) return fromCharCode.apply(null, codes);
   }
   return decoder.decode(b.subarray(s, e));
 }
