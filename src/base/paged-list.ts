@@ -142,7 +142,13 @@ class KeyedRows<T> implements Rows<T> {
   slice(start?: number, end?: number): T[] {
     // A logout closes the box under a page still on the screen.
     if (!this.box.isOpen) return [];
-    return this.keys.slice(start, end).map((key) => this.box.get(key) as T);
+    const records: T[] = [];
+    // A key deleted since these rows were made is left out until the box's event renews them.
+    for (const key of this.keys.slice(start, end)) {
+      const record = this.box.get(key) as T | null | undefined;
+      if (record) records.push(record);
+    }
+    return records;
   }
 }
 

@@ -352,6 +352,12 @@ describe('a large box loaded at open', () => {
     await reset;
     expect(keys()).toEqual(['b', 'c', 'd']);
     expect(list.rows.value.slice().map((a) => a.uuid)).toEqual(list.getData().map((a) => a.uuid));
+
+    // Rows drawn between a deletion and its event leave the deleted record out.
+    const rows = list.rows.value;
+    const deleting = box.delete('b');
+    expect(rows.slice().map((a) => a.uuid)).toEqual(['c']);
+    await deleting;
     list.dispose();
   });
 });
