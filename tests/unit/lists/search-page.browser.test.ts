@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, h, ref, type App } from 'vue';
 import { dismissTopOverlay } from '@/widgets/overlays';
 import { SearchDelegate, showSearch, type SearchPageHandle } from '@/widgets/search-page/search-page';
+import { presented } from '../shell/presented';
 
 let app: App;
 
@@ -50,13 +51,12 @@ class FruitDelegate extends SearchDelegate<string[]> {
 // Room to spare: the first modal of a run loads Ionic's overlay code, slow on a busy machine.
 const WAIT = { timeout: 10_000 };
 
-async function shownPage(): Promise<HTMLElement> {
-  await expect.poll(() => document.querySelector('ion-modal.talvor-search-page .fruit'), WAIT).not.toBeNull();
-  const modal = document.querySelector<HTMLElement>('ion-modal.talvor-search-page')!;
-  await expect
-    .poll(() => modal.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length, WAIT)
-    .toBe(0);
-  return modal;
+/** Opens the delegate's page and gives it once presented. */
+async function shown<R>(delegate: SearchDelegate<R>): Promise<{ page: HTMLElement; result: Promise<R | undefined> }> {
+  const result = showSearch(delegate);
+  const page = await presented('ion-modal', '.talvor-search-page');
+  expect(page.querySelector('.fruit')).not.toBeNull();
+  return { page, result };
 }
 
 describe('the full-screen search page', () => {
@@ -73,9 +73,7 @@ describe('the full-screen search page', () => {
     ],
     ['the system back key gives no result', () => dismissTopOverlay(), undefined],
   ])('%s', async (_case, close, expected) => {
-    const delegate = new FruitDelegate();
-    const result = showSearch(delegate);
-    const page = await shownPage();
+    const { page, result } = await shown(new FruitDelegate());
     page.querySelector<HTMLElement>('.fruit')!.click();
     await expect.poll(() => page.querySelector('.fruit')!.getAttribute('data-ticked'), WAIT).toBe('true');
     close(page);
@@ -83,8 +81,7 @@ describe('the full-screen search page', () => {
   });
 
   it('fills the screen and shows the query field', async () => {
-    void showSearch(new FruitDelegate());
-    const page = await shownPage();
+    const { page } = await shown(new FruitDelegate());
     const box = page.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([window.innerWidth, window.innerHeight]);
     expect(page.querySelector('[data-testid="search-page-query"]')).not.toBeNull();

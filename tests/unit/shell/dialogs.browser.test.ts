@@ -7,6 +7,7 @@ import { locator } from '@/base/locator';
 import { ConfirmDialog } from '@/widgets/confirm-dialog';
 import { dismissTopOverlay } from '@/widgets/overlays';
 import { registerDataServices } from './fixtures';
+import { presented } from './presented';
 
 let app: App;
 
@@ -26,15 +27,8 @@ afterEach(async () => {
   locator.reset();
 });
 
-/** The dialog once it has come in: only then do taps reach its backdrop. */
-async function shownDialog(): Promise<HTMLElement> {
-  await expect.poll(() => document.querySelector('ion-alert.talvor-confirm-dialog')).not.toBeNull();
-  const alert = document.querySelector<HTMLElement>('ion-alert.talvor-confirm-dialog')!;
-  await expect
-    .poll(() => alert.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)
-    .toBe(0);
-  return alert;
-}
+/** The dialog once it has come in: only then do taps and the back key reach it. */
+const shownDialog = () => presented('ion-alert', '.talvor-confirm-dialog');
 
 const buttons = (alert: HTMLElement) =>
   [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].map((b) => b.textContent?.trim());
