@@ -158,23 +158,30 @@ class RecordAdapter<R extends object> implements TypeAdapter<R> {
   }
 
   readFields(reader: StoreReader, names: readonly string[]): Record<string, unknown> {
-    const wanted = names.map((name) => this.storedField(name));
+    // Callers scan a box with one list of names: its fields are looked up once.
+    if (names !== this._lastNames) {
+      this._lastWanted = names.map((name) => this.storedField(name));
+      this._lastNames = names;
+    }
+    const wanted = this._lastWanted;
     const values: unknown[] = new Array(wanted.length);
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
       const n = reader.readByte();
-      const at = wanted.findIndex((f) => f.number === n);
+      let at = wanted.length - 1;
+      while (at >= 0 && wanted[at]!.number !== n) at--;
       if (at < 0) reader.skipValue();
       else values[at] = reader.readValue();
     }
     const out: Record<string, unknown> = {};
-    wanted.forEach((f, i) => {
+    for (let i = 0; i < wanted.length; i++) {
+      const f = wanted[i]!;
       const value = values[i];
       if (value !== undefined && value !== null) out[f.name] = readField(f.kind, value, this.record.name, f.name);
       else if (f.readDefault !== undefined) out[f.name] = f.readDefault;
       else if (f.nullable) out[f.name] = null;
       else out[f.name] = this.defaults[f.name];
-    });
+    }
     return out;
   }
 
@@ -192,6 +199,8 @@ class RecordAdapter<R extends object> implements TypeAdapter<R> {
   }
   private _defaults: Record<string, unknown> | null = null;
   private _byName: Map<string, FieldSpec<R>> | null = null;
+  private _lastNames: readonly string[] | null = null;
+  private _lastWanted: FieldSpec<R>[] = [];
 
   /** Field of each stored number, for reading. */
   private get byNumber(): (FieldSpec<R> | undefined)[] {

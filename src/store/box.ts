@@ -40,7 +40,7 @@ export interface BoxListenable<T> {
 }
 
 interface Entry<T> {
-  /** Meaningful once `src` is -1. */
+  /** The value once `src` is -1; before, undefined or the fields that `peek` read. */
   value: T;
   /** Bytes of its frame. */
   readonly length: number;
@@ -129,6 +129,11 @@ async function settleFiles(files: StoreFiles, paths: BoxPaths): Promise<void> {
   }
 }
 
+function hasAll(fields: Record<string, unknown>, names: readonly string[]): boolean {
+  for (const name of names) if (!(name in fields)) return false;
+  return true;
+}
+
 /** Rewrites the data file with the compaction's bytes; the marker and the compaction file go only then. */
 async function finishCopy(files: StoreFiles, paths: BoxPaths, bytes: Uint8Array, writer?: FileWriter): Promise<void> {
   const target = writer ?? (await files.openWriter(paths.data));
@@ -165,8 +170,6 @@ export class Box<T = unknown> {
   private readonly index = new Map<BoxKey, Entry<T>>();
   /** Over the bytes loaded at open, while entries of the index (or of pending undos) still wait for decoding. */
   private loaded: BinaryReader | null = null;
-  /** Fields read by `peek` of entries whose value is not decoded yet. */
-  private readonly peeked = new WeakMap<Entry<T>, Record<string, unknown>>();
   /** Entries of the index whose value is not decoded yet. */
   private undecoded = 0;
   /** Entries of the written frames in file order, superseded ones included (not deletions). */
@@ -269,7 +272,6 @@ export class Box<T = unknown> {
     if (entry.src >= 0) {
       entry.value = frameValue(this.loaded!, entry.src, entry.length) as T;
       entry.src = -1;
-      this.peeked.delete(entry);
       this.undecoded--;
       this.dropLoaded();
     }
@@ -329,16 +331,17 @@ export class Box<T = unknown> {
     const entry = this.index.get(key);
     if (!entry) return undefined;
     if (entry.src < 0) return entry.value as Partial<T>;
-    const known = this.peeked.get(entry);
-    if (known && names.every((name) => name in known)) return known as Partial<T>;
+    // Until its first full read, the entry's value slot keeps the fields read so far.
+    const known = entry.value as Record<string, unknown> | undefined;
+    if (known && hasAll(known, names)) return known as Partial<T>;
     const reader = this.loaded!;
     reader.reset(entry.src + 4, entry.src + entry.length - 4);
     reader.skipKey();
     const fields = reader.readFields(names);
     if (!fields) return this.valueOf(entry) as Partial<T>;
     if (known) Object.assign(known, fields);
-    else this.peeked.set(entry, fields);
-    return (known ?? fields) as Partial<T>;
+    else entry.value = fields as T;
+    return entry.value as Partial<T>;
   }
 
   containsKey(key: BoxKey): boolean {
