@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSeed, type JsonRecord } from '../server/seed';
-import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
+import { activitiesTop, HERE, noLoadingLayer, openActivitiesTab, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -21,33 +21,13 @@ beforeEach(() => {
   e2e.server.log.clear();
 });
 
-const HERE = { latitude: 40.4168, longitude: -3.7038 };
 const PROJECTS = '/mobile/api/v2/projects/';
 const ACTIONS = '/mobile/api/v2/activities/';
 const BRIDGE = '6f1c1a52-8a3e-4c55-9b7e-0d6a3c1e2f01';
 const TUNNEL = '6f1c1a52-8a3e-4c55-9b7e-0d6a3c1e2f02';
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  console: string[];
-}
-
 /** A fresh phone with the position allowed and the page's clock, logged in, on the activities tab. */
-async function openActivities(): Promise<Opened> {
-  const opened = await e2e.open();
-  const { context, page } = opened;
-  await context.grantPermissions(['geolocation'], { origin: e2e.appUrl });
-  await context.setGeolocation({ ...HERE, accuracy: 5 });
-  await page.clock.install();
-  await page.goto(`${e2e.appUrl}/`);
-  await page.waitForURL(`${e2e.appUrl}/login`);
-  await logIn(page, e2e.appUrl);
-  await page.getByRole('tab', { name: 'Activity' }).click();
-  await activitiesTop(page).getByTestId('paged-list').waitFor();
-  await noLoadingLayer(page);
-  return opened;
-}
+const openActivities = () => openActivitiesTab(e2e, { permissions: ['geolocation'] });
 
 const SCREEN_LOGGERS = /(Activity|Action|ActivityForm|ActionForm)Controller|PagedList|ActivityNavigator/;
 

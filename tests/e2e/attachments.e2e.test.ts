@@ -1,6 +1,14 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
+import {
+  activitiesTop,
+  noLoadingLayer,
+  openActionAttachments,
+  openActivitiesTab,
+  startE2E,
+  type E2E,
+  type Opened,
+} from './harness';
 
 let e2e: E2E;
 
@@ -16,40 +24,20 @@ afterEach(() => {
   e2e.server.faults.clear();
 });
 
-const HERE = { latitude: 40.4168, longitude: -3.7038 };
 const ATTACHMENTS = '/mobile/api/v2/smartattachments/';
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  console: string[];
-}
-
 /** A fresh phone with the position and the clipboard allowed, logged in, on the activities tab. */
-async function openActivities(): Promise<Opened> {
-  const opened = await e2e.open();
-  const { context, page } = opened;
-  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: e2e.appUrl });
-  await context.setGeolocation({ ...HERE, accuracy: 5 });
-  await page.clock.install({ time: new Date('2024-05-04T09:00:00+02:00') });
-  await page.clock.resume();
-  await page.goto(`${e2e.appUrl}/`);
-  await page.waitForURL(`${e2e.appUrl}/login`);
-  await logIn(page, e2e.appUrl);
-  await page.getByRole('tab', { name: 'Activity' }).click();
-  await activitiesTop(page).getByTestId('paged-list').waitFor();
-  await noLoadingLayer(page);
-  return opened;
-}
+const openActivities = () =>
+  openActivitiesTab(e2e, {
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    time: new Date('2024-05-04T09:00:00+02:00'),
+  });
 
 /** Opens an activity's action's attachments through the lists, as the user does. */
 async function openAttachments(activity: string, action: string): Promise<Opened> {
   const opened = await openActivities();
   const { page } = opened;
-  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: activity }).click();
-  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: action }).click();
-  await activitiesTop(page).getByTestId('chat-bar').waitFor();
-  await noLoadingLayer(page);
+  await openActionAttachments(page, activity, action);
   await expect.poll(() => items(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
   return opened;
 }

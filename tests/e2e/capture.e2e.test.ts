@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
+import { activitiesTop, noLoadingLayer, openActionAttachments, openActivitiesTab, startE2E, type E2E } from './harness';
 
 let e2e: E2E;
 
@@ -26,27 +26,15 @@ const workerSettings = () => e2e.server.state.users.find((u) => u.username === '
 /** A fresh phone with the camera, the microphone and the position granted, on an action's attachments. */
 async function openAttachments(): Promise<{ page: Page; console: string[] }> {
   const opened = await openActivities();
-  const { page } = opened;
-  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
-  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
-  await activitiesTop(page).getByTestId('chat-bar').waitFor();
-  await noLoadingLayer(page);
+  await openActionAttachments(opened.page, 'Bridge inspection', 'Check pillars');
   return opened;
 }
 
-async function openActivities(): Promise<{ page: Page; console: string[] }> {
-  const { context, page, console } = await e2e.open({ permissions: ['geolocation', 'camera', 'microphone'] });
-  await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038, accuracy: 5 });
-  await page.clock.install({ time: new Date('2024-05-04T09:00:00+02:00') });
-  await page.clock.resume();
-  await page.goto(`${e2e.appUrl}/`);
-  await page.waitForURL(`${e2e.appUrl}/login`);
-  await logIn(page, e2e.appUrl);
-  await page.getByRole('tab', { name: 'Activity' }).click();
-  await activitiesTop(page).getByTestId('paged-list').waitFor();
-  await noLoadingLayer(page);
-  return { page, console };
-}
+const openActivities = () =>
+  openActivitiesTab(e2e, {
+    permissions: ['geolocation', 'camera', 'microphone'],
+    time: new Date('2024-05-04T09:00:00+02:00'),
+  });
 
 /** Opens the camera page from the capture sheet, its preview running. */
 async function openCamera(page: Page): Promise<void> {

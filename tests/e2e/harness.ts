@@ -151,3 +151,42 @@ export async function noLoadingLayer(page: Page, timeout = 15_000): Promise<void
 export function activitiesTop(page: Page) {
   return page.locator('.home__tab[data-tab="ACTIVITY"] .activity-navigator__page:visible');
 }
+
+/** Where the phone is in the tests that need a position. */
+export const HERE = { latitude: 40.4168, longitude: -3.7038 };
+
+export type Opened = Awaited<ReturnType<E2E['open']>>;
+
+/**
+ * A fresh phone granted `permissions`, at HERE, with the page's clock installed
+ * (from `time` when given), logged in, on the activities tab.
+ */
+export async function openActivitiesTab(
+  e2e: E2E,
+  options: { permissions: readonly Permission[]; time?: Date },
+): Promise<Opened> {
+  const opened = await e2e.open({ permissions: options.permissions });
+  const { context, page } = opened;
+  await context.setGeolocation({ ...HERE, accuracy: 5 });
+  if (options.time) {
+    await page.clock.install({ time: options.time });
+    await page.clock.resume();
+  } else {
+    await page.clock.install();
+  }
+  await page.goto(`${e2e.appUrl}/`);
+  await page.waitForURL(`${e2e.appUrl}/login`);
+  await logIn(page, e2e.appUrl);
+  await page.getByRole('tab', { name: 'Activity' }).click();
+  await activitiesTop(page).getByTestId('paged-list').waitFor();
+  await noLoadingLayer(page);
+  return opened;
+}
+
+/** From the activities list to an action's attachments, through the rows as the user taps them. */
+export async function openActionAttachments(page: Page, activity: string, action: string): Promise<void> {
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: activity }).click();
+  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: action }).click();
+  await activitiesTop(page).getByTestId('chat-bar').waitFor();
+  await noLoadingLayer(page);
+}

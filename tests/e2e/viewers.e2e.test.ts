@@ -1,11 +1,18 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../server/seed';
-import { activitiesTop, logIn, noLoadingLayer, startE2E, type E2E } from './harness';
+import {
+  activitiesTop,
+  noLoadingLayer,
+  openActionAttachments,
+  openActivitiesTab,
+  startE2E,
+  type E2E,
+  type Opened,
+} from './harness';
 
 let e2e: E2E;
 
-const HERE = { latitude: 40.4168, longitude: -3.7038 };
 const ATTACHMENTS = '/mobile/api/v2/smartattachments/';
 
 /** Two seconds of a quiet tone as a WAV file. */
@@ -98,12 +105,6 @@ afterEach(() => {
   e2e.server.faults.clear();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  console: string[];
-}
-
 const items = (page: Page) => activitiesTop(page).getByTestId('attachment-item');
 const item = (page: Page, label: string) => items(page).filter({ hasText: label });
 const viewer = (page: Page) => page.locator('ion-modal.viewer-page');
@@ -111,22 +112,12 @@ const severe = (console: string[]) => console.filter((line) => line.includes('SE
 
 /** A fresh phone with the position allowed, logged in, on the attachments of "Check pillars". */
 async function openAttachments(): Promise<Opened> {
-  const opened = await e2e.open();
-  const { context, page } = opened;
-  await context.grantPermissions(['geolocation'], { origin: e2e.appUrl });
-  await context.setGeolocation({ ...HERE, accuracy: 5 });
-  await page.clock.install({ time: new Date('2024-05-04T09:00:00+02:00') });
-  await page.clock.resume();
-  await page.goto(`${e2e.appUrl}/`);
-  await page.waitForURL(`${e2e.appUrl}/login`);
-  await logIn(page, e2e.appUrl);
-  await page.getByRole('tab', { name: 'Activity' }).click();
-  await activitiesTop(page).getByTestId('paged-list').waitFor();
-  await noLoadingLayer(page);
-  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Bridge inspection' }).click();
-  await activitiesTop(page).locator('[data-testid^="record-row-"]', { hasText: 'Check pillars' }).click();
-  await activitiesTop(page).getByTestId('chat-bar').waitFor();
-  await noLoadingLayer(page);
+  const opened = await openActivitiesTab(e2e, {
+    permissions: ['geolocation'],
+    time: new Date('2024-05-04T09:00:00+02:00'),
+  });
+  const { page } = opened;
+  await openActionAttachments(page, 'Bridge inspection', 'Check pillars');
   await expect.poll(() => items(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
   return opened;
 }
