@@ -11,20 +11,18 @@ import { chromium, type Browser } from 'playwright-core';
 import { Activity } from '../src/models/activity/activity';
 import { User } from '../src/models/front/user';
 import { UserSettingsType } from '../src/models/front/user-settings';
-import { RECORD_ADAPTERS } from '../src/models';
 import { GeoJson } from '../src/models/geojson';
 import { deserialize, initializeJsonMapping, setMainGeneratedAdapter } from '../src/models/json';
 import { mainGeneratedAdapter } from '../src/main.mapper.g';
 import { Status } from '../src/models/status';
 import { DateTime } from '../src/store/datetime';
-import { NodeStoreFiles } from '../src/store/files/node';
-import { BoxStore } from '../src/store/store';
 import { CustomDateTimeConverter } from '../src/utils/converters/custom-datetime.converter';
 import { buildApp, ROOT } from '../tests/e2e/build';
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/chromium';
 import { serveApp } from '../tests/e2e/static-server';
 import { startServer } from '../tests/server';
 import { createSeed } from '../tests/server/seed';
+import { recordStore } from './records.bench';
 
 const SIZES = [0, 10_000, 50_000];
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -33,9 +31,7 @@ const BLANK = '/bench-blank.txt';
 /** Writes the box files of a stored login with `count` activities under the app; gives their paths there. */
 async function storeFiles(appDir: string, count: number): Promise<string[]> {
   const dir = join(appDir, 'bench-boxes', String(count));
-  const store = new BoxStore(new NodeStoreFiles());
-  store.init(dir);
-  for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
+  const store = recordStore(dir);
   const seedUser = createSeed().users[0]!;
   const settings = deserialize(UserSettingsType, JSON.stringify(seedUser.settings));
   if (!settings) throw new Error('seed settings do not read');

@@ -288,7 +288,7 @@ export class PagedList<T extends PagedRecord> {
     const records = (this.options.box().values as T[]).filter(
       (record) => (!belongs || belongs(record)) && visible(record, search),
     );
-    const compare = this.options.compare ?? (this.options.dateOf ? byDate(this.options.dateOf) : null);
+    const compare = this.order;
     const descending = this.descending.value;
     // Array sort is stable: equal records keep the key order of the box, in both directions.
     return compare ? records.sort((a, b) => compare(a, b, descending)) : records;
@@ -306,13 +306,18 @@ export class PagedList<T extends PagedRecord> {
       const record = box.peek(key, fields) as T | null | undefined;
       if (record && (!belongs || belongs(record)) && visible(record, '')) shown.push({ key, record });
     }
-    const compare = this.options.compare ?? (this.options.dateOf ? byDate(this.options.dateOf) : null);
+    const compare = this.order;
     const descending = this.descending.value;
     if (compare) shown.sort((a, b) => compare(a.record, b.record, descending));
     return new KeyedRows<T>(
       box,
       shown.map((row) => row.key),
     );
+  }
+
+  /** The list's order: `compare`, else by `dateOf`; none keeps the box order. */
+  private get order(): PagedListOptions<T>['compare'] | null {
+    return this.options.compare ?? (this.options.dateOf ? byDate(this.options.dateOf) : null);
   }
 
   /** The search field's input. */

@@ -10,6 +10,7 @@ import { CacheKeys } from '../services/background.service';
 import { StorageService } from '../services/storage.service';
 import { CrashReporting } from '../utils/crash-reporting';
 import { Logger } from '../utils/logging';
+import { within } from '../utils/timing';
 import { tr } from './translation.manager';
 
 const log = Logger.get('NotificationManager');
@@ -61,12 +62,6 @@ function report(what: string, error: unknown): void {
   if (isProgrammingError(error)) log.severe(what, error);
   else log.warning(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   CrashReporting.captureException(error);
-}
-
-function bounded<T>(promise: Promise<T>, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), PERMISSION_WAIT_MS)));
-  return Promise.race([promise.finally(() => timer !== null && clearTimeout(timer)), late]);
 }
 
 /**
@@ -144,12 +139,12 @@ export class NotificationManager {
     const push = NotificationManager.deps.push();
     // The push client collects no data of its own here: nothing to switch off.
     await push.init();
-    await bounded(
+    await within(
       push.requestPermission().catch((error: unknown) => {
         log.info(`push permission not given: ${String(error)}`);
         return false;
       }),
-      false,
+      PERMISSION_WAIT_MS,
     );
     // iOS presents pushes in the foreground itself (alert, badge, sound: capacitor.config).
     const local = await NotificationManager._initializeLocalNotification();
@@ -197,9 +192,9 @@ export class NotificationManager {
   static async _initializeLocalNotification(): Promise<LocalNotifications> {
     const local = (NotificationManager.local = NotificationManager.deps.local());
     await local.init(() => void NotificationManager._onTap());
-    await bounded(
+    await within(
       local.requestPermission().catch(() => false),
-      false,
+      PERMISSION_WAIT_MS,
     );
     return local;
   }

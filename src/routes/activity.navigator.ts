@@ -112,11 +112,11 @@ export class ActivityNavigator {
     const items = this.items;
     this.items = [];
     this.publish();
-    for (const item of items.reverse()) {
-      const below = items[items.indexOf(item) + 1] ?? null;
+    items.reverse().forEach((item, at) => {
+      const below = items[at + 1] ?? null;
       for (const observer of this.observers) observer.didRemove(item, below);
       item.resolve?.(undefined);
-    }
+    });
     this.log.fine('disposed');
   }
 

@@ -60,6 +60,12 @@ export type ChatAction =
   | { kind: 'warning'; message: string };
 
 const DETAIL: ChatAction = { kind: 'detail', title: null, lines: null };
+/** The detail sheet titled with the item's label over one empty line. */
+const TITLED_DETAIL: Extract<ChatAction, { kind: 'detail' }> = {
+  kind: 'detail',
+  title: (a) => a.previewText,
+  lines: () => [''],
+};
 
 /** The action of a tap by the item's kind; a trip opens only once recorded and processed by the server. */
 export function chatActionFor(item: Attachment, currentTrackUuid: string | null): ChatAction {
@@ -84,7 +90,7 @@ export function chatActionFor(item: Attachment, currentTrackUuid: string | null)
       return { kind: 'viewer', viewer: 'track' };
     case AttachmentType.json:
       if (item.json?.type === JsonFieldKind.form) return { kind: 'viewer', viewer: 'form' };
-      return { kind: 'detail', title: (a) => a.previewText, lines: () => [''] };
+      return TITLED_DETAIL;
     default:
       return DETAIL;
   }
@@ -126,7 +132,7 @@ export async function executeChatAction(
         return;
       }
       if (action.viewer === 'track' || action.viewer === 'form') {
-        return target.showDetail(item, { kind: 'detail', title: (a) => a.previewText, lines: () => [''] });
+        return target.showDetail(item, TITLED_DETAIL);
       }
       return target.openFile(item);
     }

@@ -1,4 +1,4 @@
-import { alertController, modalController } from '@ionic/vue';
+import { alertController, modalController, type ModalOptions } from '@ionic/vue';
 import { markRaw, type Component } from 'vue';
 import { tr } from '../../managers/translation.manager';
 
@@ -19,17 +19,28 @@ export async function askRecipient(): Promise<'to' | 'cc' | null> {
   return role === 'to' || role === 'cc' ? role : null;
 }
 
-/** A bottom sheet as high as its content; completes when it is closed. `close` in the props closes it. */
-export async function showSheet(component: Component, props: Record<string, unknown>): Promise<void> {
+/** A modal of the component; `close` in the props closes it. Completes when it is closed. */
+export async function showClosable(
+  component: Component,
+  props: Record<string, unknown>,
+  options: Omit<ModalOptions, 'component' | 'componentProps'>,
+): Promise<void> {
   let modal: HTMLIonModalElement | null = null;
   modal = await modalController.create({
     component: markRaw(component) as never,
     componentProps: { ...props, close: () => void modal?.dismiss() },
+    ...options,
+  });
+  await modal.present();
+  await modal.onDidDismiss();
+}
+
+/** A bottom sheet as high as its content; completes when it is closed. `close` in the props closes it. */
+export function showSheet(component: Component, props: Record<string, unknown>): Promise<void> {
+  return showClosable(component, props, {
     breakpoints: [0, 1],
     initialBreakpoint: 1,
     handle: false,
     cssClass: 'attachment-sheet',
   });
-  await modal.present();
-  await modal.onDidDismiss();
 }

@@ -3,6 +3,7 @@ import type { Attachment as StoredAttachment } from '../../models/activity/attac
 import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
 import { writeWholeFile, type AppFiles } from '../../platform/files';
+import { localPath } from '../../platform/files/names';
 import type { StorageService } from '../../services/storage.service';
 import { ATTACHMENTS_DIRECTORY } from '../../services/synchronizers/local-files';
 import { DateTime } from '../../store/datetime';
@@ -16,10 +17,6 @@ export interface AttachmentSavingDeps {
   readonly lastKnownLocation: () => Promise<DevicePosition | null>;
   /** Stores the uuid of the trip being recorded. */
   readonly startTrack: (uuid: string) => Promise<void>;
-}
-
-function localPath(path: string): string {
-  return path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
 }
 
 function parentOf(path: string): string {

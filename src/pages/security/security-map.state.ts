@@ -3,7 +3,7 @@ import { GeolocationManager } from '../../managers/geolocation.manager';
 import type { DevicePosition } from '../../models/position';
 import type { PositionSubscription } from '../../platform/geolocation';
 import { shareSheet, type ShareOutcome, type ShareSheet } from '../../platform/share';
-import { within } from '../../services/handlers/sensor.handler';
+import { within } from '../../utils/timing';
 import { Logger } from '../../utils/logging';
 import { mapPoint, mapSearchLink, placemarkText } from '../../widgets/map/map-settings';
 import type { MapMarker } from '../../widgets/map/map-view';

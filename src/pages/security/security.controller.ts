@@ -20,7 +20,7 @@ import {
   type MonitorNotice,
 } from '../../services/background.service';
 import { registeredAlarmSynchronizer, type AlarmSynchronizer } from '../../services/handlers/alarm.synchronizer';
-import { within } from '../../services/handlers/sensor.handler';
+import { within } from '../../utils/timing';
 import { DateTime } from '../../store/datetime';
 import { TalvorColors, type Color } from '../../utils/colors';
 import { CrashReporting } from '../../utils/crash-reporting';

@@ -186,10 +186,7 @@ export class SettingsController extends TalvorController {
       (this.deps.showError ?? SystemExtension.showError)(tr(SETTINGS_NOT_SENT));
       return false;
     }
-    this.storeQuietly(copy);
-    this.loadSettings();
-    this.takeClone();
-    this.changed.value = false;
+    this.adopt(copy);
     return true;
   }
 
@@ -202,10 +199,7 @@ export class SettingsController extends TalvorController {
       (this.deps.showError ?? SystemExtension.showError)(tr(SETTINGS_NOT_RESTORED));
       throw error;
     }
-    this.storeQuietly(settings);
-    this.loadSettings();
-    this.takeClone();
-    this.changed.value = false;
+    this.adopt(settings);
   }
 
   /** "Restore default settings": asked first; runs under the loading layer. */
@@ -284,6 +278,14 @@ export class SettingsController extends TalvorController {
     await client.start(dsn);
     const user = this.storageService.user;
     CrashReporting.setUser(user ? { id: user.username, username: user.username } : null);
+  }
+
+  /** The server's record becomes the held one and what "Discard" brings back; nothing is left to send. */
+  private adopt(settings: UserSettings): void {
+    this.storeQuietly(settings);
+    this.loadSettings();
+    this.takeClone();
+    this.changed.value = false;
   }
 
   private storeQuietly(settings: UserSettings): void {

@@ -17,11 +17,15 @@ async function rootBack(result: TeamReport): Promise<void> {
   RootNavigator.back(result);
 }
 
-function part(report: unknown, key: string): Map<string, unknown> {
-  const value = memberOf(report, key);
+/** A copy of a stored part as a map, whether it was kept as a map or a plain object. */
+function asMap(value: unknown): Map<string, unknown> {
   if (value instanceof Map) return new Map(value as Map<string, unknown>);
   if (typeof value === 'object' && value !== null) return new Map(Object.entries(value));
   return new Map();
+}
+
+function part(report: unknown, key: string): Map<string, unknown> {
+  return asMap(memberOf(report, key));
 }
 
 function count(value: unknown): number {
@@ -144,7 +148,7 @@ export class TeamManagementController extends TalvorController {
       const next: TeamReport = new Map();
       for (const kind of [JsonFieldKind.teamComposition, JsonFieldKind.teamStatus]) {
         const value = changes.get(kind) ?? memberOf(report, kind);
-        if (value !== undefined) next.set(kind, part(new Map([[kind, value]]), kind));
+        if (value !== undefined) next.set(kind, asMap(value));
       }
       await this.storageService.cache.put(this.key, next);
       await this.close(changes);

@@ -30,7 +30,7 @@ export function formFields(json: JSONField | null | undefined): FormField[] {
   }
 }
 
-export function getCheckbox(field: FormField): FormRow {
+function getCheckbox(field: FormField): FormRow {
   const options = (field.values ?? []).map((o) => ({ label: o.label, on: field.userData.includes(o.value) }));
   return {
     kind: 'checkbox',
@@ -40,14 +40,15 @@ export function getCheckbox(field: FormField): FormRow {
   };
 }
 
-export function getRadio(field: FormField): FormRow {
+function getRadio(field: FormField): FormRow {
   const chosen = field.userData[0] ?? '';
   const options = (field.values ?? []).map((o) => ({ label: o.label, on: o.value === chosen }));
   return { kind: 'radio', title: rowTitle(field), subtitle: options.filter((o) => o.on).map((o) => o.label), options };
 }
 
-export function getTextArea(field: FormField): FormRow {
-  return { kind: 'textarea', title: rowTitle(field), subtitle: [field.userData[0] ?? ''], options: [] };
+/** A row of a free-text answer: the answer as its one subtitle entry. */
+function textRow(field: FormField, kind: 'textarea' | 'text'): FormRow {
+  return { kind, title: rowTitle(field), subtitle: [field.userData[0] ?? ''], options: [] };
 }
 
 /** The row of a field by its type. */
@@ -59,9 +60,9 @@ export function formRow(field: FormField): FormRow {
     case 'select':
       return getRadio(field);
     case 'textarea':
-      return getTextArea(field);
+      return textRow(field, 'textarea');
     default:
-      return { kind: 'text', title: rowTitle(field), subtitle: [field.userData[0] ?? ''], options: [] };
+      return textRow(field, 'text');
   }
 }
 

@@ -1,19 +1,11 @@
-import { modalController } from '@ionic/vue';
-import { markRaw, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { Attachment } from '../../viewmodels/attachment';
 import { AttachmentViewers, type ViewerKind } from '../attachments/attachment.actions';
-import { showSheet } from '../attachments/attachment.overlays';
+import { showClosable, showSheet } from '../attachments/attachment.overlays';
 
 /** A viewer as a full page over the app; completes when it is closed. `close` in the props closes it. */
-async function showPage(component: Component, props: Record<string, unknown>): Promise<void> {
-  let modal: HTMLIonModalElement | null = null;
-  modal = await modalController.create({
-    component: markRaw(component) as never,
-    componentProps: { ...props, close: () => void modal?.dismiss() },
-    cssClass: 'viewer-page',
-  });
-  await modal.present();
-  await modal.onDidDismiss();
+function showPage(component: Component, props: Record<string, unknown>): Promise<void> {
+  return showClosable(component, props, { cssClass: 'viewer-page' });
 }
 
 type Loader = () => Promise<{ default: Component }>;

@@ -1,10 +1,6 @@
 import { FilePicker as Plugin, type PickedFile as PluginFile } from '@capawesome/capacitor-file-picker';
+import { localPath } from '../files/names';
 import { isPickCancelled, type FilePicker, type PickedFile, type PickKind } from './index';
-
-function localPath(path: string | undefined): string | null {
-  if (!path) return null;
-  return path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
-}
 
 /** The file-picker plugin: the system's photo picker for media, its document picker for any file. */
 export class NativeFilePicker implements FilePicker {
@@ -19,6 +15,6 @@ export class NativeFilePicker implements FilePicker {
     }
     const first = files[0];
     if (!first) return null;
-    return { name: first.name, path: localPath(first.path), mimeType: first.mimeType ?? '' };
+    return { name: first.name, path: first.path ? localPath(first.path) : null, mimeType: first.mimeType ?? '' };
   }
 }

@@ -36,6 +36,11 @@ export function joinInside(dir: string, name: string): string {
   return path;
 }
 
+/** A plain path from a path or a "file://" URI, as the platform's plugins give either. */
+export function localPath(path: string): string {
+  return path.startsWith('file://') ? decodeURI(path.slice('file://'.length)) : path;
+}
+
 /** The folders of the documents directory that hold media: captured attachments and offline plan files. */
 export const MEDIA_FOLDERS = ['attachments', 'actionplans'] as const;
 

@@ -9,14 +9,18 @@ const IMPORTANCE = { default: 3, high: 4, max: 5 } as const;
 /** Android's small icon: the app's drawable resource "icon". */
 const SMALL_ICON = 'icon';
 
+/** The channel's sound file; none for the platform's default sound. Raw resources are named with their file name. */
+function soundFile(channel: NotificationChannel): string | undefined {
+  return channel.sound === null ? undefined : `${channel.sound}.wav`;
+}
+
 function toChannel(channel: NotificationChannel): Channel {
   return {
     id: channel.id,
     name: channel.name,
     description: channel.description,
     importance: IMPORTANCE[channel.importance],
-    // Raw resources are named with their file name.
-    sound: channel.sound === null ? undefined : `${channel.sound}.wav`,
+    sound: soundFile(channel),
     vibration: true,
     lights: false,
     visibility: 1,
@@ -78,7 +82,7 @@ export class PluginLocalNotifications implements LocalNotifications {
           extra: { payload: notification.payload },
           channelId,
           smallIcon: SMALL_ICON,
-          sound: channel.sound === null ? undefined : `${channel.sound}.wav`,
+          sound: soundFile(channel),
         },
       ],
     });

@@ -33,7 +33,7 @@ import type { StorageService } from '../storage.service';
 import { LOGIN_ERROR, type AnswerStatus, type ApiClient, type Ordering } from './api.client';
 import type { Cookie } from './cookie';
 import type { ConnectionFlag } from './interceptor';
-import { lookupMimeType } from './mime';
+import { lookupMimeType } from '../../platform/files/mime';
 import { showError } from './notices';
 import { isDone, uploadOutcome, type ExpectedAnswer, type UploadOutcome } from './upload-outcome';
 

@@ -220,18 +220,20 @@ function reportFailure(logger: Logger, error: AppException): void {
 
 const STATE = ['localStatus'] as const;
 
+/** The keys of the records in `status`; only the state is read of the others, not the whole record. */
+export function keysWithStatus(box: Box<unknown>, status: Status): BoxKey[] {
+  return box.keys.filter(
+    (key) => (box.peek(key, STATE) as { localStatus?: Status } | null | undefined)?.localStatus === status,
+  );
+}
+
 /**
  * Sends every changed record of the box, marked "UPLOADING" while under way
  * and "FAILED" after a failure; the server's copy replaces the record.
  */
 export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R>): Promise<void> {
   const { box, logger } = pass;
-  const changed: [BoxKey, R][] = [];
-  for (const key of box.keys) {
-    // Only the state is read of the records that stay as they are.
-    if ((box.peek(key, STATE) as Partial<R> | null | undefined)?.localStatus !== Status.changed) continue;
-    changed.push([key, box.get(key) as R]);
-  }
+  const changed = keysWithStatus(box, Status.changed).map((key): [BoxKey, R] => [key, box.get(key) as R]);
   logger.info(`upsert: ${changed.length}`);
   const marks = new MarkWriter(pass.marks);
   const copies = copyWriter(pass);
@@ -289,9 +291,7 @@ export interface DeletePass<R extends UploadedRecord> {
 /** Deletes on the server, one after another, every record deleted on the phone; then removes it and its children. */
 export async function deleteDeleted<R extends UploadedRecord>(pass: DeletePass<R>): Promise<void> {
   const box = pass.box;
-  const deleted = box.keys
-    .filter((key) => (box.peek(key, STATE) as Partial<R> | null | undefined)?.localStatus === Status.deleted)
-    .map((key) => box.get(key) as R);
+  const deleted = keysWithStatus(box, Status.deleted).map((key) => box.get(key) as R);
   pass.logger.info(`delete: ${deleted.length}`);
   for (const record of deleted) {
     if (record.id !== null) {

@@ -9,7 +9,7 @@ import type { StorageService } from '../storage.service';
 import { SyncServiceBase, type SyncDeps } from './_sync.service';
 import { Limits } from './limits';
 import { ATTACHMENTS_DIRECTORY, deleteLocalFiles } from './local-files';
-import { uploadChanged } from './record-sync';
+import { keysWithStatus, uploadChanged } from './record-sync';
 
 function localPaths(attachment: Attachment): string[] {
   return [attachment.file, attachment.image].filter((p): p is string => !!p && !isWebUrl(p));
@@ -43,9 +43,7 @@ export class SyncAttachmentService extends SyncServiceBase<SyncAttachmentService
   /** Deletes on the server, one after another, the attachments deleted on the phone; then their media files. */
   private async _deleteAttachments(files: AppFiles, dir: string): Promise<void> {
     const box = this.storage.attachments;
-    const deleted = (box.values as (Attachment | null)[]).filter(
-      (a): a is Attachment => a !== null && a.localStatus === Status.deleted,
-    );
+    const deleted = keysWithStatus(box, Status.deleted).map((key) => box.get(key) as Attachment);
     this.logger.info(`delete: ${deleted.length}`);
     const gone: Attachment[] = [];
     for (const attachment of deleted) {

@@ -1,6 +1,6 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import { checkOffset, holdLockFile, type FileLock, type FileWriter, type StoreFiles } from './index';
+import { checkOffset, holdLockFile, normalize, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** What the store needs of the Filesystem plugin (a fake stands in for it in tests). */
 export type FilesystemApi = Pick<
@@ -15,10 +15,6 @@ const MISSING = /not exist|not found|no such|doesn't exist/i;
 export function isMissing(e: unknown): boolean {
   const error = e as { code?: unknown; message?: unknown } | null;
   return error?.code === NOT_FOUND_CODE || MISSING.test(String(error?.message ?? ''));
-}
-
-function normalize(path: string): string {
-  return `/${path.split('/').filter(Boolean).join('/')}`;
 }
 
 /** The plugin takes absolute paths as file URIs. */

@@ -44,6 +44,11 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A path in one spelling ("/"-led, no empty parts), for keys of files and locks. */
+export function normalize(path: string): string {
+  return `/${path.split('/').filter(Boolean).join('/')}`;
+}
+
 /** Positions and lengths are whole, non-negative byte counts: anything else is a programming error. */
 export function checkOffset(name: string, value: number): void {
   if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${name}: ${value}`);

@@ -1,5 +1,5 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import { checkOffset, type FileLock, type FileWriter, type StoreFiles } from './index';
+import { checkOffset, normalize, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** The operations where a failure can be injected. */
 export type MemoryFileOp =
@@ -278,10 +278,6 @@ class MemoryFileWriter implements FileWriter {
     if (this.closed) throw new FileException(`Writer is closed: ${this.path}`);
     return this.owner.check(op);
   }
-}
-
-function normalize(path: string): string {
-  return `/${path.split('/').filter(Boolean).join('/')}`;
 }
 
 function parentOf(p: string): string {

@@ -1,5 +1,5 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import { checkOffset, holdLockFile, type FileLock, type FileWriter, type StoreFiles } from './index';
+import { checkOffset, holdLockFile, normalize, type FileLock, type FileWriter, type StoreFiles } from './index';
 
 /** A request to the file worker; every one is answered once, in order of arrival. */
 export type OpfsRequest =
@@ -181,10 +181,6 @@ function fromFailure(failure: OpfsFailure): Error {
     default:
       return new FileException(failure.message);
   }
-}
-
-function normalize(path: string): string {
-  return `/${path.split('/').filter(Boolean).join('/')}`;
 }
 
 function describe(e: unknown): string {

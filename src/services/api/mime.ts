@@ -1,2 +1,0 @@
-// The table lives with the file ports, which need it too.
-export { lookupMimeType } from '../../platform/files/mime';
