@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { playwright } from '@vitest/browser-playwright';
@@ -12,6 +13,12 @@ function chromiumPath(): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+function e2eWorkers(): number {
+  const asked = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 }
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
@@ -66,8 +73,10 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/e2e/**/*.e2e.test.ts'],
           globalSetup: ['tests/e2e/global-setup.ts'],
-          // Each file drives its own Chromium against its own stand-in server.
-          fileParallelism: false,
+          // Each file drives its own Chromium against its own stand-in server on free ports,
+          // so files run side by side; E2E_WORKERS sets how many (1 runs them one at a time).
+          fileParallelism: true,
+          maxWorkers: e2eWorkers(),
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
