@@ -111,9 +111,10 @@ export function themeCss(): string {
     'ion-button.button-solid:not(.ion-color) { --background: var(--talvor-primary-text); }',
     // The app bar's icon buttons keep their size with large text, so the title keeps its room.
     'ion-toolbar ion-button.button-has-icon-only { min-width: 48px; max-width: 48px; min-height: 48px; max-height: 48px; margin: 0; }',
-    // Every control takes touches over 48 x 48 at least, also where what shows is smaller.
-    'ion-button, .settings-switch, .category-button { position: relative; }',
-    "ion-button::after, .settings-switch::after, .category-button::after { content: ''; position: absolute; left: 50%; top: 50%; width: max(100%, 48px); height: max(100%, 48px); transform: translate(-50%, -50%); }",
+    // Every control takes touches over 48 x 48 at least, also where what shows is smaller: a
+    // larger invisible target under the control's own content (which keeps its touches).
+    'ion-button, .settings-switch, .category-button { position: relative; z-index: 0; }',
+    "ion-button::after, .settings-switch::after, .category-button::after { content: ''; position: absolute; z-index: -1; left: 50%; top: 50%; width: max(100%, 48px); height: max(100%, 48px); transform: translate(-50%, -50%); }",
     // A visible focus ring for the keyboard and switch access.
     ':focus-visible { outline: 3px solid var(--talvor-primary-text); outline-offset: 2px; }',
   ].join('\n');
