@@ -111,6 +111,9 @@ export function themeCss(): string {
     'ion-button.button-solid:not(.ion-color) { --background: var(--talvor-primary-text); }',
     // The app bar's icon buttons keep their size with large text, so the title keeps its room.
     'ion-toolbar ion-button.button-has-icon-only { min-width: 48px; max-width: 48px; min-height: 48px; max-height: 48px; margin: 0; }',
+    // Tab labels (alerts, plan pages) take a second line rather than losing their count.
+    'ion-segment-button { height: auto; min-height: 48px; }',
+    'ion-segment-button ion-label { white-space: normal; line-height: 1.2; }',
     // Every control takes touches over 48 x 48 at least, also where what shows is smaller: a
     // larger invisible target under the control's own content (which keeps its touches).
     'ion-button, .settings-switch, .category-button { position: relative; z-index: 0; }',

@@ -183,32 +183,43 @@ describe('the SOS tiles and their countdown', () => {
   });
 });
 
-/** Whether a touch anywhere within 24 px of the control's centre, across and down, reaches it. */
+/**
+ * The controls that a touch 23 px from their centre (left, right, up, down) misses; a point off
+ * the screen does not count, nor one that lands on another control of the same kind (chips side by side).
+ */
 async function touchesOver48(selector: string): Promise<string[]> {
-  return page.locator(selector).evaluateAll((all) =>
-    all
-      .filter((control) => (control as HTMLElement).offsetParent !== null)
-      .filter((control) => {
-        const box = control.getBoundingClientRect();
-        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-        return [
-          [x - 23, y],
-          [x + 23, y],
-          [x, y - 23],
-          [x, y + 23],
-        ].some(([px, py]) => {
-          const hit = document.elementFromPoint(px!, py!);
-          return !hit || !(hit === control || control.contains(hit));
-        });
-      })
-      .map((control) => control.getAttribute('data-testid') ?? control.getAttribute('aria-label') ?? control.tagName),
-  );
+  return page.locator(selector).evaluateAll((all) => {
+    const kind = new Set(all);
+    const misses: string[] = [];
+    for (const control of all) {
+      if ((control as HTMLElement).offsetParent === null) continue;
+      const box = control.getBoundingClientRect();
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      const points: [string, number, number][] = [
+        ['left', x - 23, y],
+        ['right', x + 23, y],
+        ['up', x, y - 23],
+        ['down', x, y + 23],
+      ];
+      for (const [side, px, py] of points) {
+        if (px < 0 || py < 0 || px >= innerWidth || py >= innerHeight) continue;
+        const hit = document.elementFromPoint(px, py);
+        const owner = [...kind].find((other) => hit !== null && (hit === other || other.contains(hit)));
+        if (!owner || (owner !== control && side !== 'left' && side !== 'right')) {
+          misses.push(
+            `${control.getAttribute('data-testid') ?? control.tagName} ${side}: ${hit?.tagName ?? 'none'}.${hit?.className ?? ''}`,
+          );
+        }
+      }
+    }
+    return misses;
+  });
 }
 
 describe('touch targets', () => {
   it.each<[string, () => Promise<void>, string]>([
     ['the security tab switches', () => tab('SECURITY'), '.home__tab[data-tab="SECURITY"] [role="switch"]'],
-    ['the plan category chips', () => tab('ACTION_PLAN'), '.home__tab[data-tab="ACTION_PLAN"] .category-button'],
+    ['the plan category chips', () => tab('ACTION_PLAN'), '[data-testid="action-plan-categories"] .category-button'],
     ['the row menus', () => tab('ACTION_PLAN'), '[data-testid^="action-plan-menu-"]'],
   ])('%s take touches over 48 x 48', async (_name, reach, selector) => {
     if (page.url().endsWith('/login')) await logIn(page, e2e.appUrl);
