@@ -26,6 +26,11 @@ export const PRESCRIBED: readonly { rule: string; within: string; reason: string
   },
   {
     rule: 'color-contrast',
+    within: '.settings-section__heading',
+    reason: "the titles of the settings groups are drawn in the theme's secondary colour, the orange (2.7:1)",
+  },
+  {
+    rule: 'color-contrast',
     within: '.sos-dialog__number',
     reason: 'the SOS countdown number is written in the orange 0xFFEE8000 (2.7:1)',
   },
