@@ -29,12 +29,16 @@ function fit(element: HTMLElement, smallest = SMALLEST): void {
   if (element.scrollWidth > element.clientWidth) element.style.overflowWrap = 'anywhere';
 }
 
-/** Fits again only when the room or the text changed: its own new size must not start it again. */
+/**
+ * Fits again when the room or the text changed, or when the text overflows again (a font that
+ * loaded late, a selected tab's larger size); its own new size does not start it again.
+ */
 function refit(element: HTMLElement, smallest: number | undefined): void {
   const state = fitted.get(element);
   const width = element.parentElement?.clientWidth ?? 0;
   const text = element.textContent ?? '';
-  if (state && state.width === width && state.text === text) return;
+  const overflows = element.scrollWidth > element.clientWidth && element.style.overflowWrap !== 'anywhere';
+  if (state && state.width === width && state.text === text && !overflows) return;
   if (state) Object.assign(state, { width, text });
   fit(element, smallest);
 }
@@ -44,8 +48,10 @@ export const vFitText: Directive<HTMLElement, number | undefined> = {
   mounted(element, binding) {
     const observer = new ResizeObserver(() => refit(element, binding.value));
     fitted.set(element, { observer, width: -1, text: '' });
+    observer.observe(element);
     if (element.parentElement) observer.observe(element.parentElement);
     refit(element, binding.value);
+    void document.fonts?.ready.then(() => fit(element, binding.value));
   },
   updated(element, binding) {
     refit(element, binding.value);
