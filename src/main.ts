@@ -27,8 +27,12 @@ import { SystemExtension } from './utils/system';
 
 const log = Logger.get('main');
 
+/** A start-up step's end on the page's timeline (bench:first reads them). */
+const mark = (step: string) => performance.mark(`talvor:${step}`);
+
 /** The app's start: every step in order, each awaited before the next unless said otherwise. */
 export async function main(): Promise<void> {
+  mark('main');
   // The screen toolkit: the app instance, Ionic in material mode. The back key is the app's own.
   const app = createApp(TalvorAppView).use(IonicVue, { mode: 'md', hardwareBackButton: false });
   // The crash-reporting client, when it starts, reports these before this runs.
@@ -37,6 +41,7 @@ export async function main(): Promise<void> {
   installTheme(document, isPlatform('desktop'));
 
   await Environment.load();
+  mark('environment');
 
   // Every date-time value of every record is read and written by the one converter.
   setMainGeneratedAdapter(mainGeneratedAdapter);
@@ -51,9 +56,11 @@ export async function main(): Promise<void> {
   // Intl carries the date formats of every locale: nothing to load.
 
   await initServices();
+  mark('services');
   // The server operations' error messages go to the error snackbar.
   useErrorPresenter((text) => SystemExtension.showError(text));
   await TranslationManager.init();
+  mark('translations');
   // The notification channels were made before the tables were there.
   void NotificationManager.channelsTranslated();
 
@@ -90,7 +97,9 @@ async function startRootView(app: App): Promise<void> {
   const navigation = app.runWithContext(() => useIonRouter()) as unknown as IonNavigation;
   RootNavigator.install(router, { navigation });
   await router.isReady();
+  mark('route');
   app.mount('#app');
+  mark('mounted');
 }
 
 /** A start that failed shows what happened instead of a blank screen. */
