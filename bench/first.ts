@@ -72,6 +72,12 @@ async function startOnce(browser: Browser, url: string, slowdown: number): Promi
       { polling: 'raf', timeout: 60_000 },
     );
     const fieldMs = (await handle.jsonValue()) as number;
+    // The paint entry is filed a little after the frame that showed the field.
+    await page
+      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+        timeout: 5_000,
+      })
+      .catch(() => undefined);
     const measured = await page.evaluate((until) => {
       const entries = [
         ...performance.getEntriesByType('navigation'),

@@ -10,9 +10,11 @@ import { TranslationManager } from './managers/translation.manager';
 import { initializeJsonMappingAsync, setMainGeneratedAdapter } from './models/json';
 import { crashEventFilter, rememberRootView, startCrashClient } from './platform/crash-reporting';
 import { createStatusBar } from './platform/status-bar';
+import { TalvorApp } from './app';
 import { ActivityNavigator } from './routes/activity.navigator';
+import { AuthenticationMiddleware, LOGIN_ROUTE } from './routes/authentication.middleware';
 import { createAppRouter, Pages, RootNavigator, type IonNavigation } from './routes/router';
-import { initServices } from './services/_index_';
+import { initServices, openStore } from './services/_index_';
 import { useErrorPresenter } from './services/api/notices';
 import { CacheKeys } from './services/background.service';
 import { StorageService } from './services/storage.service';
@@ -40,7 +42,19 @@ export async function main(): Promise<void> {
   rememberRootView(app);
   installTheme(document, isPlatform('desktop'));
 
-  await Environment.load();
+  // Started now, each waited for at its own step: the environment file, the store's worker and
+  // boxes, the translation files, and the first page's view and controllers once the store tells
+  // which page it is.
+  const environment = Environment.load();
+  const store = openStore();
+  TranslationManager.prefetch();
+  void store.storage.then(
+    (storage) =>
+      Pages.preload(AuthenticationMiddleware.storedToken(storage) !== null ? TalvorApp.initialRoute : LOGIN_ROUTE),
+    () => undefined,
+  );
+
+  await environment;
   mark('environment');
 
   // Every date-time value of every record is read and written by the one converter.
@@ -55,7 +69,7 @@ export async function main(): Promise<void> {
 
   // Intl carries the date formats of every locale: nothing to load.
 
-  await initServices();
+  await initServices({}, store);
   mark('services');
   // The server operations' error messages go to the error snackbar.
   useErrorPresenter((text) => SystemExtension.showError(text));
