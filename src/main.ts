@@ -42,11 +42,11 @@ export async function main(): Promise<void> {
   rememberRootView(app);
   installTheme(document, isPlatform('desktop'));
 
-  // Started now, each waited for at its own step: the environment file, the store's worker and
-  // boxes, the translation files, and the first page's view and controllers once the store tells
+  // Started now, each waited for at its own step: the store's worker and boxes, the environment
+  // file, the translation files, and the first page's view and controllers once the store tells
   // which page it is.
-  const environment = Environment.load();
   const store = openStore();
+  const environment = Environment.load();
   TranslationManager.prefetch();
   void store.storage.then(
     (storage) =>

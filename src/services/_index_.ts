@@ -77,6 +77,8 @@ export interface StoreOpening {
 export function openStore(deps: ServiceDeps = {}): StoreOpening {
   const services = deps.locator ?? appLocator;
   const files = (deps.files ?? defaultStoreFiles)();
+  // A worker takes a while to start: from now, not from the first box.
+  files.warmUp?.();
   const storage = (async () => {
     const store = new BoxStore(files);
     store.init(deps.directory ?? (await defaultStoreDirectory(files)));

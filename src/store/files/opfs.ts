@@ -38,6 +38,10 @@ export class OpfsStoreFiles implements StoreFiles {
     );
   }
 
+  warmUp(): void {
+    worker();
+  }
+
   async mkdirs(dir: string): Promise<void> {
     await worker().call({ op: 'mkdirs', path: dir });
   }
