@@ -34,6 +34,17 @@ interface Sample {
 
 type Kind = 'bare' | 'app';
 
+/** What each mark of the app's start-up ends. */
+const STEP_NAMES: Record<string, string> = {
+  main: 'first chunk to main()',
+  environment: 'environment',
+  services: 'services (store boxes)',
+  translations: 'translations',
+  route: 'first route',
+  mounted: 'mount',
+  field: 'login view until the field shows',
+};
+
 async function buildBare(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'talvor-bare-app-'));
   const { build } = await import('vite');
@@ -164,14 +175,24 @@ try {
     ratios.push({ speed, ratio: a.field / b.field });
   }
 
-  // Where the app's time goes: each start-up step's end, from navigation.
-  console.log('\napp start-up steps (median ms from navigation to the end of each step)');
+  // Where the app's time goes: each start-up step, from the end of the one before (the
+  // first from navigation), then from the mount until the field shows.
+  console.log('\napp start-up steps (medians, ms)');
   for (const slowdown of [1, SLOWDOWN]) {
     const list = samples.get(`app@${slowdown}`) ?? [];
-    const names = [...new Set(list.flatMap((s) => Object.keys(s.marks)))];
-    names.sort((x, y) => median(list.map((s) => s.marks[x] ?? NaN)) - median(list.map((s) => s.marks[y] ?? NaN)));
-    const steps = names.map((name) => `${name} ${Math.round(median(list.map((s) => s.marks[name] ?? NaN)))}`);
-    console.log(`  ${slowdown === 1 ? 'normal' : `${slowdown} x slow`}: ${steps.join(', ')}`);
+    const at = (name: string) => median(list.map((s) => (name === 'field' ? s.fieldMs : (s.marks[name] ?? NaN))));
+    const names = [...new Set(list.flatMap((s) => Object.keys(s.marks)))].sort((x, y) => at(x) - at(y));
+    let before = 0;
+    const steps = [...names, 'field'].map((name) => {
+      const end = at(name);
+      const text = `${STEP_NAMES[name] ?? name} ${Math.round(end - before)}`;
+      before = end;
+      return text;
+    });
+    const bareField = median((samples.get(`bare@${slowdown}`) ?? []).map((s) => s.fieldMs));
+    console.log(
+      `  ${slowdown === 1 ? 'normal' : `${slowdown} x slow`}: ${steps.join(', ')} (bare app in all: ${Math.round(bareField)})`,
+    );
   }
 
   const missed = ratios.filter((r) => !(r.ratio <= TARGET_RATIO));
