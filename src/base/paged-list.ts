@@ -137,11 +137,39 @@ function recordRows<T>(records: T[], key: (record: T) => BoxKey): T[] & Rows<T> 
   return Object.defineProperty(records, 'keyAt', { value: (index: number) => key(records[index]!) }) as T[] & Rows<T>;
 }
 
+/**
+ * The records of the rows drawn, read without the box keeping them: scrolling through a
+ * large box leaves behind no record of the rows that went. A row keeps its record while it
+ * is drawn and its key is not written.
+ */
+class DrawnRecords<T> {
+  private readonly records = new Map<BoxKey, T>();
+
+  of(box: Box<unknown>, key: BoxKey): T | undefined {
+    let record = this.records.get(key);
+    if (record === undefined) {
+      record = (box.read(key) as T | null | undefined) ?? undefined;
+      if (record !== undefined) this.records.set(key, record);
+    }
+    return record;
+  }
+
+  /** Lets go of the records of rows no longer drawn. */
+  keep(keys: ReadonlySet<BoxKey>): void {
+    for (const key of this.records.keys()) if (!keys.has(key)) this.records.delete(key);
+  }
+
+  forget(key: BoxKey): void {
+    this.records.delete(key);
+  }
+}
+
 /** Rows by their keys in a box, each record decoded when its range is asked for. */
 class KeyedRows<T> implements Rows<T> {
   constructor(
     private readonly box: Box<unknown>,
     private readonly keys: BoxKey[],
+    private readonly drawn: DrawnRecords<T>,
   ) {}
 
   get length(): number {
@@ -155,7 +183,7 @@ class KeyedRows<T> implements Rows<T> {
   at(index: number): T | undefined {
     if (!this.box.isOpen) return undefined;
     const key = this.keys[index];
-    return key === undefined ? undefined : ((this.box.get(key) as T | null | undefined) ?? undefined);
+    return key === undefined ? undefined : this.drawn.of(this.box, key);
   }
 
   slice(start?: number, end?: number): T[] {
@@ -212,6 +240,7 @@ export class PagedList<T extends PagedRecord> {
   private readonly version = shallowRef(0);
   /** Writes of each key since the list was made: a record changed in place and put back is drawn again. */
   private readonly writes = new Map<BoxKey, number>();
+  private readonly drawn = new DrawnRecords<T>();
   private readonly peeked: readonly string[] | null;
   private subscription: Subscription | null = null;
   private generation = 0;
@@ -229,6 +258,7 @@ export class PagedList<T extends PagedRecord> {
       .box()
       .watch()
       .subscribe((event) => {
+        this.drawn.forget(event.key);
         this.writes.set(event.key, (this.writes.get(event.key) ?? 0) + 1);
         this.version.value++;
       });
@@ -251,6 +281,11 @@ export class PagedList<T extends PagedRecord> {
   writesOf(key: BoxKey): number {
     void this.version.value;
     return this.writes.get(key) ?? 0;
+  }
+
+  /** The view draws only the rows of these keys now: the records of the others may go. */
+  keepDrawn(keys: ReadonlySet<BoxKey>): void {
+    this.drawn.keep(keys);
   }
 
   /** The search text trimmed of surrounding white space. */
@@ -340,6 +375,7 @@ export class PagedList<T extends PagedRecord> {
     return new KeyedRows<T>(
       box,
       shown.map((row) => row.key),
+      this.drawn,
     );
   }
 
