@@ -7,10 +7,13 @@
  * percentile), the long tasks over 50 ms after the first screen, and the JS heap at the first
  * screen and at the end. It ends with "targets met" or the targets missed.
  */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Attachment } from '../src/models/activity/attachment';
 import { Status } from '../src/models/status';
 import { DateTime } from '../src/store/datetime';
+import { ROOT } from '../tests/e2e/build';
 import { createSeed } from '../tests/server/seed';
 import {
   benchActivities,
@@ -155,7 +158,20 @@ async function measure(app: StoredApp, scenario: Scenario): Promise<Result> {
     // The first screen settles (its loaders, the first measurements) before the scroll.
     await page.waitForTimeout(1_000);
     const heapFirst = await heap();
+    // PROFILE=1 writes the CPU profile of each scroll.
+    const profile = process.env.PROFILE
+      ? join(ROOT, `scroll-${scenario.count}-${scenario.held.split('/').at(-2)}.cpuprofile`)
+      : null;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const run = await page.evaluate(scrollToEnd, { step: STEP, last: scenario.count - 1, limit: LIMIT_MS });
+    if (profile) {
+      const { profile: taken } = await cdp.send('Profiler.stop');
+      await writeFile(profile, JSON.stringify(taken));
+      console.log(`CPU profile: ${profile}`);
+    }
     const heapEnd = await heap();
     const tasks = await page.evaluate(
       () => (globalThis as unknown as { benchLongTasks: { start: number; ms: number }[] }).benchLongTasks,
