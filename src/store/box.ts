@@ -570,12 +570,27 @@ export class Box<T = unknown> {
     });
   }
 
-  /** Appends one batch in one write; gives whether the compaction rule asks for a compaction. */
+  /**
+   * Appends one batch; gives whether the compaction rule asks for a compaction. A batch
+   * of several frames goes with its first length zeroed, which a 4-byte write puts in
+   * place once the rest is on disk: until then the open stops at that bad first frame
+   * and cuts the whole batch off.
+   */
   private async writeBatch(batch: Batch<T>): Promise<boolean> {
     const start = this.position;
     try {
       if (this.broken) throw this.broken;
-      await (await this.dataWriter()).write(batch.bytes, start);
+      const writer = await this.dataWriter();
+      const bytes = batch.bytes;
+      if (batch.lengths.length > 1 && !this.files.appendsWhole) {
+        const head = bytes.slice(0, 4);
+        bytes.fill(0, 0, 4);
+        await writer.write(bytes, start);
+        await writer.write(head, start);
+        bytes.set(head, 0);
+      } else {
+        await writer.write(bytes, start);
+      }
     } catch (error) {
       // Drop whatever part of the batch reached the file, so a restart cannot replay it.
       if (error !== this.broken) await this.cutBack(start, error);

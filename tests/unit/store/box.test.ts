@@ -397,7 +397,14 @@ describe('refused values', () => {
     const before = files.snapshot(DATA);
     const forged = Object.assign(Object.create(DateTime.prototype) as DateTime, { millis, isUtc: true });
     await expect(box.put('k', { when: forged })).rejects.toThrow(RangeError);
-    await expect(box.putAll(new Map<BoxKey, unknown>([['j', 1], ['k', [forged]]]))).rejects.toThrow(RangeError);
+    await expect(
+      box.putAll(
+        new Map<BoxKey, unknown>([
+          ['j', 1],
+          ['k', [forged]],
+        ]),
+      ),
+    ).rejects.toThrow(RangeError);
     expect(box.toMap()).toEqual(new Map([['k', 'old']]));
     expect(files.snapshot(DATA)).toEqual(before);
   });
@@ -457,6 +464,36 @@ describe('failed writes', () => {
     await settle();
     expect(events).toEqual([put('k', 'v1'), put('k', 'v2'), ...(laterFails ? [put('k', 'v0')] : [])]);
     expect((await restart(files)).get('k')).toBe(expected);
+  });
+});
+
+describe('a process stopped inside a batch of several frames', () => {
+  it('comes back with the whole batch or none of it, wherever the write was torn', async () => {
+    const batch = new Map<BoxKey, unknown>([
+      ['k', 'new'],
+      ['a', 'x'.repeat(3000)],
+      ['b', 'y'.repeat(3000)],
+    ]);
+    const size = concat(...[...batch].map(([key, value]) => frame(key, value))).length;
+    // Torn anywhere in the batch's write, or after it with the first length not yet in place.
+    for (let landed = 0; landed <= size; landed += 97) {
+      const { files, box } = await openThings();
+      await box.put('k', 'old');
+      files.failNext('write', undefined, { writeBytes: landed });
+      // The process stops right after the torn write: nothing cleans up.
+      let writes = 0;
+      files.beforeOp = (op) => {
+        if (op === 'write' && writes++ === 0) return;
+        files.crash();
+        throw new Error('stopped');
+      };
+      await box.putAll(batch).catch(() => undefined);
+      files.beforeOp = undefined;
+      const reopened = await restart(files);
+      // As entry lists: toContainEqual takes any two maps for equal.
+      const content = [...reopened.toMap()];
+      expect([[['k', 'old']], [...batch].sort()], `torn after ${landed} bytes`).toContainEqual(content);
+    }
   });
 });
 

@@ -377,7 +377,7 @@ describe('alarms', () => {
     try {
       expect(h.storage.unsentAlarms()).toBe(2);
       await alarms.sync();
-      const sent = h.server.state.alarms.map((a) => a.uuid).filter((uuid) => uuid.startsWith('unread-'));
+      const sent = h.server.state.alarms.map((a) => a.uuid).filter((uuid) => String(uuid).startsWith('unread-'));
       expect(sent.sort()).toEqual(['unread-1', 'unread-3']);
       expect(h.storage.alarms.keys).toEqual(['unread-2']);
       expect(severe).toHaveBeenCalledOnce();
