@@ -1,34 +1,31 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { availableParallelism, tmpdir } from 'node:os';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeStoreFiles } from '@/store/files/node';
 import { encodeFrame } from '@/store/frame';
 import { TypeRegistry } from '@/store/registry';
 import { BoxStore } from '@/store/store';
+import { bundleChild, childConcurrency, startChild } from '../bundled-child';
 
-const script = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.url));
+const source = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.url));
 const KEYS = 50;
+let script: string;
+beforeAll(async () => {
+  script = await bundleChild(source);
+});
 
 /** Runs the writer until it has acknowledged `acks` puts, kills it and gives the last acknowledged index. */
 function writeUntilKilled(dir: string, acks: number, mode: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, mode], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
     let last = -1;
-    let pending = '';
     let errors = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const lines = (pending + chunk).split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) last = Number(line);
+    const child = startChild(script, [dir, mode], (line) => {
+      last = Number(line);
       if (last + 1 >= acks) child.kill('SIGKILL');
     });
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.on('error', reject);
     // 'close' comes once the output is drained and the process reaped, so its lock is stale.
     child.on('close', (_code, signal) => {
@@ -148,7 +145,7 @@ describe('a process killed while it writes', () => {
         await trial();
       }
     };
-    await Promise.all(Array.from({ length: Math.max(2, Math.min(8, availableParallelism() >> 1)) }, worker));
+    await Promise.all(Array.from({ length: childConcurrency() }, worker));
     console.info(`${TRIALS} kills of batch writers: the batch in flight came back whole ${inFlightWhole} times`);
   }, 120_000);
 });

@@ -1,12 +1,13 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type StandInServer } from '../../server';
+import { bundleChild, childConcurrency, startChild } from '../bundled-child';
 
-const child = fileURLToPath(new URL('./fixtures/sync-child.ts', import.meta.url));
+const source = fileURLToPath(new URL('./fixtures/sync-child.ts', import.meta.url));
+let script: string;
 const PER_KIND = 200;
 const KINDS = ['activity', 'action', 'photo', 'point', 'alarm'] as const;
 const TRIALS = 20;
@@ -24,33 +25,23 @@ interface Run {
 /** Runs the child; kills it once it has printed `killAfter` request lines (never, when null). */
 function runChild(server: StandInServer, dir: string, mode: string, prefix: string, killAfter: number | null) {
   return new Promise<Run>((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, server.url, dir, mode, prefix], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TZ: 'Europe/Madrid' },
-    });
     const started = new Set<string>();
     const answered = new Set<string>();
     const stored = new Set<string>();
     let left: number | null = null;
     let lines = 0;
-    let pending = '';
     let errors = '';
-    proc.stdout.setEncoding('utf8');
-    proc.stdout.on('data', (chunk: string) => {
-      const all = (pending + chunk).split('\n');
-      pending = all.pop()!;
-      for (const line of all) {
-        const [what, uuid] = line.split(' ');
-        if (what === 'S') started.add(uuid!);
-        else if (what === 'A') answered.add(uuid!);
-        else if (what === 'D') stored.add(uuid!);
-        else if (what === 'done') left = Number(uuid);
-        else continue;
-        lines++;
-        if (killAfter !== null && lines === killAfter) proc.kill('SIGKILL');
-      }
+    const proc = startChild(script, [server.url, dir, mode, prefix], (line) => {
+      const [what, uuid] = line.split(' ');
+      if (what === 'S') started.add(uuid!);
+      else if (what === 'A') answered.add(uuid!);
+      else if (what === 'D') stored.add(uuid!);
+      else if (what === 'done') left = Number(uuid);
+      else return;
+      lines++;
+      if (killAfter !== null && lines === killAfter) proc.kill('SIGKILL');
     });
-    proc.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    proc.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     proc.on('error', reject);
     proc.on('close', (code, signal) => {
       if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`sync child failed (${code}): ${errors}`));
@@ -66,7 +57,7 @@ describe('synchronisers killed during a run', () => {
   let server: StandInServer;
   const dirs: string[] = [];
   beforeAll(async () => {
-    server = await startServer();
+    [server, script] = await Promise.all([startServer(), bundleChild(source)]);
   });
   afterAll(async () => {
     await server.close();
@@ -109,7 +100,7 @@ describe('synchronisers killed during a run', () => {
     const worker = async () => {
       while (next < TRIALS) await trial(next++);
     };
-    await Promise.all(Array.from({ length: Math.max(2, Math.min(5, availableParallelism() >> 2)) }, worker));
+    await Promise.all(Array.from({ length: childConcurrency() }, worker));
     figures.sort((a, b) => a.trial - b.trial);
     const total = figures.reduce((sum, f) => sum + f.duplicates, 0);
     console.info(
