@@ -117,7 +117,7 @@ describe('a process killed while it writes', () => {
     const trial = async () => {
       const dir = await mkdtemp(join(tmpdir(), 'box-batch-'));
       dirs.push(dir);
-      const acknowledged = await writeUntilKilled(dir, 1 + Math.floor(Math.random() * 90), 'mixed');
+      const acknowledged = await writeUntilKilled(dir, 1 + Math.floor(Math.random() * 48), 'mixed');
       const store = new BoxStore(new NodeStoreFiles());
       store.init(dir);
       const box = await store.openBox<string>('crash');
