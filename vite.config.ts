@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import {
   cleartextOutsideRelease,
   firstChunkCheck,
+  ionicComponentsApart,
   ionicComponentsPure,
   sourceMapsOutside,
 } from './scripts/release-build.ts';
@@ -20,6 +21,7 @@ export default defineConfig({
     vue(),
     createViteLicensePlugin({ outputFilename: 'oss-licenses.json' }),
     ionicComponentsPure(),
+    ionicComponentsApart(),
     cleartextOutsideRelease(),
     // Maps for crash reports stay beside the build, never in what `cap sync` copies into the apps.
     sourceMapsOutside(fileURLToPath(new URL('./sourcemaps', import.meta.url))),

@@ -1,13 +1,14 @@
 // The build's own rules: Ionic's unused components left out, source maps kept out of the folder that
 // `cap sync` copies into the apps, clear text allowed by the page's policy only outside release
 // builds, and a check of the first chunk's size.
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** The gzipped size the first chunk (the script index.html loads) may have, in bytes. */
-export const FIRST_CHUNK_LIMIT = 320_000;
+export const FIRST_CHUNK_LIMIT = 240_000;
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion|p)-[\w-]+\.js$/;
 /** A component's styles for both modes: `static get style(){return{ios:"…",md:…` */
@@ -123,6 +124,68 @@ export function cleartextOutsideRelease(): Plugin {
         );
         return `${head}${widened}"`;
       });
+    },
+  };
+}
+
+const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const PROXY_PREFIX = '\0talvor-ionic-proxy:';
+const SHARED_DEFINE = '__talvorDefineContainer';
+
+/**
+ * Ionic Vue declares every component wrapper in its one module, which the first chunk holds, so
+ * each component any page names (and its element's code) used to load with the first chunk. Each
+ * wrapper the app's modules import becomes a module of its own here, built by the same call, so
+ * a component loads with the pages that use it.
+ */
+export function ionicComponentsApart(): Plugin {
+  const require = createRequire(import.meta.url);
+  const proxies = new Map<string, string>();
+  return {
+    name: 'talvor:ionic-components-apart',
+    apply: 'build',
+    buildStart() {
+      const source = readFileSync(require.resolve('@ionic/vue'), 'utf8');
+      const elements = new Map<string, string>();
+      for (const m of source.matchAll(
+        /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/[\w-]+\.js)';/g,
+      ))
+        elements.set(m[1] ?? 'defineCustomElement', m[2]!);
+      for (const m of source.matchAll(
+        /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(('[\w-]+'), (defineCustomElement(?:\$\w+)?)((?:, [^;]*?)?)\);\n/g,
+      )) {
+        const element = elements.get(m[3]!);
+        if (!element) continue;
+        proxies.set(
+          m[1]!,
+          `import { ${SHARED_DEFINE} as defineContainer } from '@ionic/vue';\n` +
+            `import { defineCustomElement } from '${element}';\n` +
+            `export const ${m[1]} = /*@__PURE__*/ defineContainer(${m[2]}, defineCustomElement${m[4]});\n`,
+        );
+      }
+      if (proxies.size === 0) throw new Error('build check: no component wrappers found in @ionic/vue');
+    },
+    resolveId: (id) => (id.startsWith(PROXY_PREFIX) ? id : null),
+    load: (id) => (id.startsWith(PROXY_PREFIX) ? proxies.get(id.slice(PROXY_PREFIX.length)) : null),
+    transform(code, id) {
+      if (IONIC_VUE_INDEX.test(id))
+        return { code: `${code}\nexport { defineContainer as ${SHARED_DEFINE} };\n`, map: null };
+      if (id.includes('node_modules') || !/[\\/]src[\\/]/.test(id) || !code.includes('@ionic/vue')) return null;
+      const rewritten = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (all, names: string) => {
+        const kept: string[] = [];
+        const apart: string[] = [];
+        for (const spec of names
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)) {
+          const name = /^(\w+)/.exec(spec)?.[1] ?? '';
+          if (proxies.has(name)) apart.push(`import { ${spec} } from '${PROXY_PREFIX}${name}';`);
+          else kept.push(spec);
+        }
+        if (apart.length === 0) return all;
+        return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...apart].join('\n');
+      });
+      return rewritten === code ? null : { code: rewritten, map: null };
     },
   };
 }
