@@ -3,7 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleartextOutsideRelease, firstChunkCheck, ionicComponentsPure } from '../../../scripts/release-build';
+import {
+  cleartextOutsideRelease,
+  firstChunkCheck,
+  ionicComponentsApart,
+  ionicComponentsPure,
+} from '../../../scripts/release-build';
 
 type Hook = (...args: unknown[]) => unknown;
 const call = (plugin: object, hook: string, ...args: unknown[]) =>
@@ -95,5 +100,30 @@ describe("Ionic's components in the build", () => {
   ])('%s keeps only its Material Design styles', (id, code) => {
     const result = call(ionicComponentsPure(), 'transform', component, id) as { code: string } | null;
     expect(result?.code ?? null).toBe(code);
+  });
+});
+
+describe("Ionic's component wrappers apart", () => {
+  it('moves the wrappers a module imports into modules of their own, each built by the same call', () => {
+    const plugin = ionicComponentsApart();
+    call(plugin, 'buildStart');
+    const source = `import { IonButton, IonInput as Field, menuController } from "@ionic/vue";\nimport { useIonRouter } from '@ionic/vue';\n`;
+    const { code } = call(plugin, 'transform', source, '/app/src/pages/login.vue?vue&type=script') as { code: string };
+    const ids = [...code.matchAll(/from '(\0[^']+)'/g)].map((m) => m[1]!);
+    expect(code).toContain(`import { menuController } from '@ionic/vue';`);
+    expect(code).toContain(`import { useIonRouter } from '@ionic/vue';`);
+    expect(code).toContain(`import { IonInput as Field } from '${ids[1]}';`);
+    expect(ids).toHaveLength(2);
+    const input = call(plugin, 'load', call(plugin, 'resolveId', ids[1])) as string;
+    expect(input).toContain(`from '@ionic/core/components/ion-input.js'`);
+    expect(input).toMatch(
+      /export const IonInput = \/\*@__PURE__\*\/ defineContainer\('ion-input', defineCustomElement, \[\n\s+'color',/,
+    );
+    // The wrappers' shared maker, from Ionic Vue's own module; other modules are left as they are.
+    const index = call(plugin, 'transform', 'const x = 1;', '/app/node_modules/@ionic/vue/dist/index.js') as {
+      code: string;
+    };
+    expect(index.code).toContain('export { defineContainer as __talvorDefineContainer }');
+    expect(call(plugin, 'transform', source, '/app/node_modules/other/index.js')).toBeNull();
   });
 });
