@@ -1,5 +1,6 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
 import { checkOffset, holdLockFile, normalize, type FileLock, type FileWriter, type StoreFiles } from './index';
+import { startFileWorker, takeEarlyFileWorker } from './opfs.start';
 
 /** A request to the file worker; every one is answered once, those on one file in order of arrival. */
 export type OpfsRequest =
@@ -137,7 +138,8 @@ class OpfsWorkerClient {
   private broken: FileException | null = null;
 
   constructor() {
-    this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    const early = takeEarlyFileWorker();
+    this.worker = early?.worker ?? startFileWorker();
     this.worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
       const response = event.data;
       const call = this.pending.get(response.id);
@@ -151,6 +153,7 @@ class OpfsWorkerClient {
       this.fail(new FileException(`File worker failed: ${event.message || 'could not start'}`));
     };
     this.worker.onmessageerror = () => this.fail(new FileException('File worker sent an unreadable message'));
+    if (early?.failure) this.fail(new FileException(`File worker failed: ${early.failure}`));
   }
 
   call(request: OpfsRequest, transfer: Transferable[] = []): Promise<unknown> {
