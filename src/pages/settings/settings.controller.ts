@@ -5,7 +5,7 @@ import { tr } from '../../managers/translation.manager';
 import { UserSettings } from '../../models/front/user-settings';
 import { crashClientSwitch, type CrashClientSwitch } from '../../platform/crash-reporting';
 import { CacheKeys } from '../../services/background.service';
-import { CrashReporting } from '../../utils/crash-reporting';
+import { CrashReporting, crashUser } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
 import { SystemExtension } from '../../utils/system';
 import type { SettingsSelectionArguments } from './number-edit/settings-selection';
@@ -277,7 +277,7 @@ export class SettingsController extends TalvorController {
     }
     await client.start(dsn);
     const user = this.storageService.user;
-    CrashReporting.setUser(user ? { id: user.username, username: user.username } : null);
+    CrashReporting.setUser(crashUser(user?.username));
   }
 
   /** The server's record becomes the held one and what "Discard" brings back; nothing is left to send. */

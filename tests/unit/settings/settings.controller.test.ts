@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '@/base/locator';
+import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
 import { SettingsController, SETTINGS_NOT_RESTORED, SETTINGS_NOT_SENT } from '@/pages/settings/settings.controller';
 import type { CrashClientSwitch } from '@/platform/crash-reporting';
@@ -232,11 +233,15 @@ describe('the technical-data-collection switch', () => {
     crash.isRunning = running;
     const sink = new RecordingCrashSink();
     CrashReporting.use(sink);
+    await world.storage.saveUser(new User('worker', 'token-worker'));
     await controller.setDataCollection(asked);
     expect(crash.calls).toEqual(calls);
     expect(world.storage.cache.get(CacheKeys.sentryEnabled)).toBe(flag);
     expect(controller.dataCollection.value).toBe(flag);
     expect(crash.isRunning).toBe(after);
+    // A client started here files its reports under the user, as the home page does.
+    const started = calls.some((c) => c.startsWith('start'));
+    expect(sink.user).toEqual(started ? { id: 'worker', username: 'worker', email: 'worker' } : null);
   });
 
   it('shows on when the flag was never stored, and follows the stored flag', async () => {
