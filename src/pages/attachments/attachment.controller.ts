@@ -216,6 +216,13 @@ export class AttachmentController extends TalvorController {
     return String(value).padStart(2, '0');
   }
 
+  /** The recording's time as minutes and seconds, "01:15" for 75 s; a part second is not counted. */
+  recordingTime(elapsedSeconds: number): string {
+    const seconds = Math.trunc(elapsedSeconds);
+    const minutes = Math.trunc(seconds / 60);
+    return `${this.twoDigits(minutes)}:${this.twoDigits(seconds - minutes * 60)}`;
+  }
+
   // ---- composing ----
 
   updateDescription(text: string): void {

@@ -14,6 +14,11 @@ export const SETTINGS_NOT_SENT = 'The settings could not be sent, please try aga
 export const SETTINGS_NOT_RESTORED = 'The settings could not be restored, please try again';
 
 /** What the page reaches outside the controller; the app's own by default. */
+/** A time of the settings in whole seconds, as the rows show it: 59.7 s is "59s". */
+export function wholeSeconds(seconds: number): string {
+  return `${Math.trunc(seconds)}s`;
+}
+
 export interface SettingsDeps {
   /** The leave question: true for "Ok", false for "Discard". */
   askToSave?: () => Promise<boolean>;

@@ -132,9 +132,17 @@ describe('the list', () => {
     expect([w.stored(), existsSync(copy)]).toEqual([[], false]);
   });
 
-  it('pads the recording time to two digits', () => {
+  it('pads the recording time to two digits, as minutes and seconds', () => {
     const c = w.controller(CHECK_PILLARS);
     expect([0, 7, 15, 75].map((n) => c.twoDigits(n))).toEqual(['00', '07', '15', '75']);
+    expect([0, 7.9, 59, 60, 75, 3599].map((n) => c.recordingTime(n))).toEqual([
+      '00:00',
+      '00:07',
+      '00:59',
+      '01:00',
+      '01:15',
+      '59:59',
+    ]);
   });
 });
 
