@@ -12,6 +12,12 @@ export type Fault = (
   | { kind: 'badUtf8'; status?: number }
   /** The connection is dropped without an answer. */
   | { kind: 'reset' }
+  /**
+   * A 200 answer that trickles: `chunk` bytes every `everyMs` until `total`
+   * bytes (forever when left out, until the client goes); `statedLength`
+   * sends that Content-Length whatever comes.
+   */
+  | { kind: 'trickle'; chunk: number; everyMs: number; total?: number; statedLength?: number; contentType?: string }
 ) & { times?: number; after?: number };
 
 interface Armed {

@@ -5,6 +5,7 @@ import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
 import { FileException, FormatException } from '../../utils/exceptions';
 import { isJsonObject, parseJson, type JsonValue } from '../../utils/json';
+import { DOWNLOAD_LIMITS } from '../../utils/transfer-watch';
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
 import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
@@ -20,7 +21,6 @@ import {
   isJsonContentType,
   timedPlatformAdapter,
   toRequestException,
-  TRANSFER_LIMITS,
   uploadLimits,
   type RequestLimits,
 } from './transport';
@@ -356,7 +356,7 @@ export class ApiClient {
   private async raw(
     method: Method,
     url: string,
-    options: { body?: string; limits?: RequestLimits; decode?: boolean } = {},
+    options: { body?: string; limits?: RequestLimits; decode?: boolean; signal?: AbortSignal } = {},
   ): Promise<RawAnswer & { bytes: Uint8Array | string | null }> {
     const client = axios.create({
       responseType: 'arraybuffer',
@@ -374,6 +374,7 @@ export class ApiClient {
         data: options.body,
         headers: options.body === undefined ? {} : { 'Content-Type': JSON_CONTENT_TYPE },
         limits: options.limits,
+        signal: options.signal,
       });
     } catch (e) {
       if (!(e instanceof AxiosError)) throw e;
@@ -414,11 +415,15 @@ export class ApiClient {
     return setCookieValues(answer.headers['set-cookie']).map(parseSetCookie);
   }
 
-  /** Writes the body to `path`; on any failure no file is left there. */
-  async downloadFile(url: string, path: string): Promise<void> {
+  /**
+   * Writes the body to `path`; on any failure no file is left there. The
+   * download limits cut a stalled, trickling or oversized answer; `signal`
+   * cancels it.
+   */
+  async downloadFile(url: string, path: string, signal?: AbortSignal): Promise<void> {
     const files = this.options.files;
     if (!files) throw new FileException('No file access for downloads');
-    const answer = await this.raw('GET', url, { limits: TRANSFER_LIMITS, decode: false });
+    const answer = await this.raw('GET', url, { limits: DOWNLOAD_LIMITS, decode: false, signal });
     const bytes =
       typeof answer.bytes === 'string' ? new TextEncoder().encode(answer.bytes) : (answer.bytes ?? new Uint8Array(0));
     // Only the file itself is written: the copy already at the path stays otherwise.
