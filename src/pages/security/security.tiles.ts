@@ -8,6 +8,8 @@ export interface SosTile {
   readonly label: () => string;
   /** The toolkit's amber, blue, red and green. */
   readonly background: string;
+  /** The icon and label: dark on amber, as Material puts text on its light shades; white on the others. */
+  readonly foreground: string;
   readonly icon: IconName;
   readonly dialogText: () => string;
   readonly type: string;
@@ -18,6 +20,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmOrganizationVisible',
     label: () => tr('Organization'),
     background: '#ffc107',
+    foreground: 'rgba(0, 0, 0, 0.87)',
     icon: 'group',
     dialogText: () => tr('Send SOS alert to my organization'),
     type: SosType.organization,
@@ -26,6 +29,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmSecurityVisible',
     label: () => tr('Security'),
     background: '#2196f3',
+    foreground: '#ffffff',
     icon: 'local_police',
     dialogText: () => tr('Security: sending SOS alarm...'),
     type: SosType.police,
@@ -34,6 +38,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmFireVisible',
     label: () => tr('Fire'),
     background: '#f44336',
+    foreground: '#ffffff',
     icon: 'local_fire_department',
     dialogText: () => tr('Fire: sending SOS alarm...'),
     type: SosType.fire,
@@ -42,6 +47,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmMedicalVisible',
     label: () => tr('Medical'),
     background: '#4caf50',
+    foreground: '#ffffff',
     icon: 'local_hospital',
     dialogText: () => tr('Medical: sending SOS alarm...'),
     type: SosType.medical,
