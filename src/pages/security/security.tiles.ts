@@ -8,7 +8,7 @@ export interface SosTile {
   readonly label: () => string;
   /** The toolkit's amber, blue, red and green. */
   readonly background: string;
-  /** The icon and label: dark on amber, as Material puts text on its light shades; white on the others. */
+  /** The label and icon colour: at least 4.5:1 on the background (white reads on none of the four). */
   readonly foreground: string;
   readonly icon: IconName;
   readonly dialogText: () => string;
@@ -20,7 +20,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmOrganizationVisible',
     label: () => tr('Organization'),
     background: '#ffc107',
-    foreground: 'rgba(0, 0, 0, 0.87)',
+    foreground: '#000000',
     icon: 'group',
     dialogText: () => tr('Send SOS alert to my organization'),
     type: SosType.organization,
@@ -29,7 +29,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmSecurityVisible',
     label: () => tr('Security'),
     background: '#2196f3',
-    foreground: '#ffffff',
+    foreground: '#000000',
     icon: 'local_police',
     dialogText: () => tr('Security: sending SOS alarm...'),
     type: SosType.police,
@@ -38,7 +38,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmFireVisible',
     label: () => tr('Fire'),
     background: '#f44336',
-    foreground: '#ffffff',
+    foreground: '#000000',
     icon: 'local_fire_department',
     dialogText: () => tr('Fire: sending SOS alarm...'),
     type: SosType.fire,
@@ -47,7 +47,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmMedicalVisible',
     label: () => tr('Medical'),
     background: '#4caf50',
-    foreground: '#ffffff',
+    foreground: '#000000',
     icon: 'local_hospital',
     dialogText: () => tr('Medical: sending SOS alarm...'),
     type: SosType.medical,
