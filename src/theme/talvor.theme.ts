@@ -86,8 +86,8 @@ export function themeVariables(scheme: ThemeScheme): Record<string, string> {
     '--ion-toolbar-background': cssColor(scheme.primary),
     '--ion-toolbar-color': cssColor(scheme.onPrimary),
     '--ion-tab-bar-color-selected': cssColor(scheme.primary),
-    // Orange text on white reads at 2.7:1; text the theme leaves open takes this darker shade (5.1:1).
-    '--talvor-primary-text': cssColor(mixColor(scheme.primary, BLACK, 0.3)),
+    // Orange text on white reads at 2.7:1; text the theme leaves open takes this darker shade (6.5:1).
+    '--talvor-primary-text': cssColor(mixColor(scheme.primary, BLACK, 0.4)),
   };
 }
 
