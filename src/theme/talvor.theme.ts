@@ -109,6 +109,8 @@ export function themeCss(): string {
     'ion-button.button-clear:not(.ion-color), ion-button.button-outline:not(.ion-color) { --color: var(--talvor-primary-text); }',
     'ion-button.button-clear.ion-color-primary, ion-button.button-outline.ion-color-primary { --ion-color-base: var(--talvor-primary-text) !important; }',
     'ion-button.button-solid:not(.ion-color) { --background: var(--talvor-primary-text); }',
+    // The buttons of Ionic's dialogs too.
+    'ion-alert .alert-button.alert-button { color: var(--talvor-primary-text); }',
     // The app bar's icon buttons keep their size with large text, so the title keeps its room.
     'ion-toolbar ion-button.button-has-icon-only { min-width: 48px; max-width: 48px; min-height: 48px; max-height: 48px; margin: 0; }',
     // Tab labels (alerts, plan pages) take a second line rather than losing their count.
