@@ -383,12 +383,20 @@ export class Box<T = unknown> {
    * The record under `key`, without keeping it when it was not read before: a list scrolling
    * through a large box builds each record it draws and lets it go with its row. Such a record
    * is built anew at each call; once read by `get` or written, the store's own object is given.
+   * None for a value that cannot be decoded.
    */
   read(key: BoxKey): T | undefined {
     this.ensureOpen();
     const entry = this.index.get(key);
     if (!entry) return undefined;
-    return entry.src < 0 ? entry.value : (frameValue(this.loaded!, entry.src, entry.length) as T);
+    if (entry.src < 0) return entry.value;
+    try {
+      return frameValue(this.loaded!, entry.src, entry.length) as T;
+    } catch (error) {
+      // As the scans do: a value that cannot be decoded is reported and left out.
+      this.reportUnreadable(key, entry, error);
+      return undefined;
+    }
   }
 
   /**
