@@ -5,6 +5,13 @@ import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
 import { FileException, FormatException } from '../../utils/exceptions';
 import { isJsonObject, parseJson, type JsonValue } from '../../utils/json';
+import {
+  deviceFileTransfer,
+  TransferException,
+  type FileTransfer,
+  type TransferOptions,
+  type UploadPart,
+} from '../../platform/file-transfer';
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
 import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
@@ -49,6 +56,8 @@ export interface ApiClientOptions {
   connectivity?: () => ConnectionFlag;
   /** File access for downloads. */
   files?: StoreFiles;
+  /** The platform's transfer of files by path; none in the browser, where the client moves them itself. */
+  transfer?: () => Promise<FileTransfer | null>;
   /** The app's current locale tag ("es-ES"); by default the device's. */
   locale?: () => string;
   /** Release builds log no requests of the main client; by default the build kind. */
@@ -81,6 +90,7 @@ export class ApiClient {
   token = '';
   private _client: AxiosInstance | undefined;
   private _tokenSet = false;
+  private interceptor: TalvorInterceptor | null = null;
   private readonly _streamController = new Subject<string>();
   private readonly log = Logger.get('HttpClient');
   private readonly options: ApiClientOptions;
@@ -106,7 +116,8 @@ export class ApiClient {
     });
     if (this._tokenSet) client.defaults.headers.common['authorization'] = `Token ${this.token}`;
     if (!(this.options.isRelease ?? Environment.isProduction)) attachRequestLogger(client, this.log);
-    new TalvorInterceptor(this.options.connectivity).install(client);
+    this.interceptor = new TalvorInterceptor(this.options.connectivity);
+    this.interceptor.install(client);
     this._client = client;
     return this;
   }
@@ -253,6 +264,42 @@ export class ApiClient {
     });
   }
 
+  /**
+   * The same upload with its file sent by the platform from its path, so its
+   * bytes never pass through the page; answered as every request of the main
+   * client is (the body of a 2xx answer, null after any failure, reported).
+   */
+  async createAttachmentFromPath(
+    transfer: FileTransfer,
+    fields: readonly (readonly [string, string])[],
+    file: UploadPart,
+  ): Promise<string | null> {
+    const url = joinUrl(this.client.defaults.baseURL ?? '', '/mobile/api/v2/smartattachments/');
+    const gate = this.interceptor!;
+    const logged = !(this.options.isRelease ?? Environment.isProduction);
+    if (!gate.isOpen()) {
+      gate.report(new HttpRequestException('cancelled', 'POST', redactUrl(url), 'cancelled'));
+      return null;
+    }
+    if (logged) this.log.info(`*** Request *** POST ${redactUrl(url)}`);
+    const authorization = this.client.defaults.headers.common['authorization'];
+    const headers: Record<string, string> = typeof authorization === 'string' ? { authorization } : {};
+    try {
+      const answer = await transfer.upload({ url, headers, fields, file });
+      if (logged) this.log.info(`*** Response *** ${answer.status} ${redactUrl(url)}`);
+      if (answer.status < 200 || answer.status >= 300) {
+        throw new TransferException('status', `status ${answer.status}`, answer.status, answer.body);
+      }
+      return answer.body;
+    } catch (e) {
+      if (!(e instanceof TransferException)) throw e;
+      const failure = requestFailure('POST', url, e);
+      if (logged) this.log.info(`*** Error *** ${redactUrl(url)}: ${e.message}`);
+      gate.report(failure, e.status ?? undefined, e.body);
+      return null;
+    }
+  }
+
   updateAttachmentRaw(id: number, json: string): Promise<string | null> {
     return this.send('PATCH', `/mobile/api/v2/smartattachments/${id}/`, { body: json });
   }
@@ -356,7 +403,7 @@ export class ApiClient {
   private async raw(
     method: Method,
     url: string,
-    options: { body?: string; limits?: RequestLimits; decode?: boolean } = {},
+    options: { body?: string; limits?: RequestLimits; decode?: boolean; transfer?: TransferOptions } = {},
   ): Promise<RawAnswer & { bytes: Uint8Array | string | null }> {
     const client = axios.create({
       responseType: 'arraybuffer',
@@ -374,6 +421,10 @@ export class ApiClient {
         data: options.body,
         headers: options.body === undefined ? {} : { 'Content-Type': JSON_CONTENT_TYPE },
         limits: options.limits,
+        signal: options.transfer?.signal,
+        onDownloadProgress: options.transfer?.onProgress
+          ? (event) => options.transfer!.onProgress!({ bytes: event.loaded, total: event.total ?? null })
+          : undefined,
       });
     } catch (e) {
       if (!(e instanceof AxiosError)) throw e;
@@ -414,11 +465,13 @@ export class ApiClient {
     return setCookieValues(answer.headers['set-cookie']).map(parseSetCookie);
   }
 
-  /** Writes the body to `path`; on any failure no file is left there. */
-  async downloadFile(url: string, path: string): Promise<void> {
+  /** Writes the body to `path`; on any failure no file is left there and a copy already at `path` stays. */
+  async downloadFile(url: string, path: string, options: TransferOptions = {}): Promise<void> {
     const files = this.options.files;
     if (!files) throw new FileException('No file access for downloads');
-    const answer = await this.raw('GET', url, { limits: TRANSFER_LIMITS, decode: false });
+    const transfer = await (this.options.transfer ?? deviceFileTransfer)();
+    if (transfer) return this.downloadToPath(transfer, files, url, path, options);
+    const answer = await this.raw('GET', url, { limits: TRANSFER_LIMITS, decode: false, transfer: options });
     const bytes =
       typeof answer.bytes === 'string' ? new TextEncoder().encode(answer.bytes) : (answer.bytes ?? new Uint8Array(0));
     // Only the file itself is written: the copy already at the path stays otherwise.
@@ -440,6 +493,50 @@ export class ApiClient {
       throw e;
     }
   }
+
+  /**
+   * The platform writes the body beside the target, under a name of this
+   * download alone (a stopped one may still be writing its own), and the file
+   * takes the target's place only once it has passed the answer checks.
+   */
+  private async downloadToPath(
+    transfer: FileTransfer,
+    files: StoreFiles,
+    url: string,
+    path: string,
+    options: TransferOptions,
+  ): Promise<void> {
+    const partial = `${path}.${crypto.randomUUID().slice(0, 8)}.download`;
+    this.log.info(`*** Request *** GET ${redactUrl(url)}`);
+    await files.mkdirs(parentOf(path));
+    try {
+      const answer = await transfer.download({ url, path: partial, ...options });
+      this.log.info(`*** Response *** ${redactUrl(url)}: ${answer.size} bytes`);
+      checkDownloadAnswer(
+        url,
+        {
+          'content-type': answer.contentType ?? undefined,
+          'content-length': answer.statedLength === null ? undefined : String(answer.statedLength),
+        },
+        answer.size,
+      );
+      await files.rename(partial, path);
+    } catch (e) {
+      await files.remove(partial).catch(() => undefined);
+      if (!(e instanceof TransferException)) throw e;
+      this.log.info(`*** Error *** ${redactUrl(url)}: ${e.message}`);
+      if (e.kind === 'file') throw new FileException(`download: ${e.message}`, { cause: e });
+      throw requestFailure('GET', url, e);
+    }
+  }
+}
+
+/** A failed transfer as the client's own request failure: the status and the answer's text, nothing sent. */
+function requestFailure(method: string, url: string, failure: TransferException): HttpRequestException {
+  const kind = failure.kind === 'file' ? 'network' : failure.kind;
+  const response =
+    failure.status === null ? null : { status: failure.status, headers: {}, data: failure.body ?? undefined };
+  return new HttpRequestException(kind, method, redactUrl(url), failure.message, response, { cause: failure });
 }
 
 function decodeRawBody(
