@@ -37,7 +37,7 @@ describe('Android project', () => {
   });
 
   it('packages the dot-named environment files', () => {
-    const pattern = /ignoreAssetsPattern\s+'([^']*)'/.exec(gradle)?.[1];
+    const pattern = /ignoreAssetsPattern\s*=?\s*'([^']*)'/.exec(gradle)?.[1];
     expect(pattern).toBeDefined();
     // aapt skips what a pattern without "!" matches; ".*" and "<dir>_*" would drop assets/env/.env_*.
     const skipping = pattern!.split(':').filter((p) => !p.startsWith('!'));
