@@ -12,7 +12,18 @@ export type Fault = (
   | { kind: 'badUtf8'; status?: number }
   /** The connection is dropped without an answer. */
   | { kind: 'reset' }
+  /** The normal answer, its body sent `bytes` at a time every `everyMs` (routes that stream a body). */
+  | SlowFault
 ) & { times?: number; after?: number };
+
+export interface SlowFault {
+  kind: 'slow';
+  bytes: number;
+  everyMs: number;
+}
+
+/** The slow answers asked for, by request, for the routes that stream their body. */
+export const slowAnswers = new WeakMap<object, SlowFault>();
 
 interface Armed {
   fault: Fault;

@@ -670,7 +670,10 @@ export class ApiService {
     running.waiting++;
     if (onProgress) running.listeners.add(onProgress);
     return new Promise<string>((resolve, reject) => {
+      let left = false;
       const leave = () => {
+        if (left) return;
+        left = true;
         running.waiting--;
         if (onProgress) running.listeners.delete(onProgress);
         signal?.removeEventListener('abort', stopped);
