@@ -11,8 +11,12 @@ const config: CapacitorConfig = {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
     // The resources of the Android project: res/drawable/icon.xml and res/raw/beep.wav.
     LocalNotifications: { smallIcon: 'icon', iconColor: '#EE8000', sound: 'beep.wav' },
-    // The app paints the bar itself (the connectivity colour); the page starts below it.
+    // Up to Android 14 the app paints the bar itself (the connectivity colour) and the page starts
+    // below it. From Android 15 on the app is drawn edge to edge whatever it asks: Capacitor hands the
+    // WebView the bars' insets (env(safe-area-inset-*) with viewport-fit=cover, or padding on older
+    // WebViews), and the page frame keeps clear of them through Ionic's --ion-safe-area-*.
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#EE8000' },
+    SystemBars: { insetsHandling: 'css' },
   },
 };
 

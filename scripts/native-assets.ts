@@ -147,7 +147,9 @@ function beep(tones: number[], toneSeconds: number): Buffer {
 await render();
 mkdirSync(`${RES}/raw`, { recursive: true });
 const sounds = { beep: beep([880, 0, 880], 0.15), beep2: beep([1320, 990, 1320, 990], 0.18) };
+// Android plays them as raw resources, iOS from the app bundle (both are in its Resources phase).
 for (const [name, wav] of Object.entries(sounds)) {
   writeFileSync(`${RES}/raw/${name}.wav`, wav);
+  writeFileSync(join(ROOT, `ios/App/App/${name}.wav`), wav);
 }
 console.log(`Wrote ${pictures.length} pictures and ${Object.keys(sounds).length} sounds`);

@@ -66,6 +66,7 @@ describe('iOS project', () => {
     'NSCameraUsageDescription',
     'NSMicrophoneUsageDescription',
     'NSPhotoLibraryUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
   ])('explains %s', (key) => {
     expect(value(key)?.trim().length).toBeGreaterThan(20);
   });
@@ -79,6 +80,15 @@ describe('iOS project', () => {
       for (const key of keys) expect(strings, `${language}: ${key}`).toMatch(new RegExp(`^"${key}" = ".{20,}";$`, 'm'));
     }
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('InfoPlist.strings in Resources');
+  });
+
+  it('carries both notification sounds in the app bundle, as Android does', () => {
+    const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+    for (const sound of ['beep', 'beep2']) {
+      const wav = readFileSync(join(ROOT, `ios/App/App/${sound}.wav`));
+      expect(wav.equals(readFileSync(join(ROOT, `android/app/src/main/res/raw/${sound}.wav`)))).toBe(true);
+      expect(pbxproj).toContain(`/* ${sound}.wav in Resources */,`);
+    }
   });
 
   it('runs location, the alarm sound and push in the background, with the push entitlement', () => {
