@@ -7,7 +7,7 @@ import { Logger } from '../utils/logging';
 import { Dialogs } from './dialogs';
 import { locator, type Disposable } from './locator';
 import { RouteParameters } from './page';
-import { TransferWatch } from './transfer';
+import { DownloadProgress } from './transfer';
 import type { TransferOptions } from '../platform/file-transfer';
 
 /** A page loader: starts its work when called. */
@@ -47,7 +47,7 @@ function describe(error: unknown): string {
 export abstract class TalvorController implements Disposable {
   readonly isLoading = ref(false);
   /** The download the page waits for, shown over the page with its bar and its stop. */
-  readonly transfer = shallowRef<TransferWatch | null>(null);
+  readonly transfer = shallowRef<DownloadProgress | null>(null);
   readonly log: Logger;
   protected readonly apiService: ApiService;
   protected readonly storageService: StorageService;
@@ -130,7 +130,7 @@ export abstract class TalvorController implements Disposable {
 
   /** Runs a step that downloads, with its bar over the page until it ends. */
   async withTransfer<T>(run: (options: TransferOptions) => Promise<T>): Promise<T> {
-    const watch = new TransferWatch();
+    const watch = new DownloadProgress();
     this.transfer.value = watch;
     try {
       return await run(watch.options);

@@ -9,7 +9,7 @@ export const DOWNLOADING = 'Downloading the file';
  * already on the phone shows no bar), then the bytes, the share of the size
  * where it is known, and a stop.
  */
-export class TransferWatch {
+export class DownloadProgress {
   readonly started = ref(false);
   readonly bytes = ref(0);
   readonly total = ref<number | null>(null);

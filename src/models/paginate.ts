@@ -5,6 +5,14 @@ import { deserialize, listOf } from './json';
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
+/** The most records one page may hold; a larger page is refused before its records are read. */
+export const MAX_PAGE_ITEMS = 1000;
+
+/** A page the app will not read: cut short on the way, or too large to hold. */
+export class BadPageException extends FormatException {
+  static override readonly displayName: string = 'BadPageException';
+}
+
 /** One page of a server list; never stored. */
 export class Paginate<T> {
   /** Items of the whole list on the server. */
@@ -16,7 +24,10 @@ export class Paginate<T> {
   /**
    * A page from the server's decoded answer. Fails with a FormatException
    * when "count" is missing or not a whole number, when "next" or
-   * "previous" is neither text nor null, or when a result does not read as T.
+   * "previous" is neither text nor null, or when a result does not read as T;
+   * with a BadPageException when results are null or missing while the count
+   * says the list has items (a cut answer, which must not read as an empty
+   * list), or when the page holds more than MAX_PAGE_ITEMS records.
    */
   static fromJson<T extends object>(page: JsonValue, type: RecordType<T>): Paginate<T> {
     if (!(page instanceof Map)) throw new FormatException('A page must be a JSON object');
@@ -25,8 +36,17 @@ export class Paginate<T> {
     result.next = readLink(page, 'next');
     readLink(page, 'previous');
     // Read the results as the mapper reads a list body, through their JSON text.
-    const results = page.get('results');
-    if (results !== undefined) result.results = deserialize(listOf(type), writeJson(results, { indent: null })) ?? [];
+    const results = page.get('results') ?? null;
+    if (results === null) {
+      if (result.count > 0) {
+        throw new BadPageException(`A page of ${result.count} items without results: the answer was cut short`);
+      }
+      return result;
+    }
+    if (Array.isArray(results) && results.length > MAX_PAGE_ITEMS) {
+      throw new BadPageException(`A page of ${results.length} items, over the ${MAX_PAGE_ITEMS} the app reads`);
+    }
+    result.results = deserialize(listOf(type), writeJson(results, { indent: null })) ?? [];
     return result;
   }
 }

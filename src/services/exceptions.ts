@@ -28,7 +28,9 @@ export type RequestFailureKind =
   /** Refused before it was sent (offline gate) or aborted. */
   | 'cancelled'
   /** The answer's bytes are not valid UTF-8. */
-  | 'decode';
+  | 'decode'
+  /** The answer is over the size the app reads. */
+  | 'tooLarge';
 
 /** The answer of a failed request, its body decoded as the client decodes bodies. */
 export interface FailedResponse {
@@ -65,4 +67,9 @@ export class HttpRequestException extends AppException {
 /** A successful answer whose body is not what the request expects (a gateway's page, another record). */
 export class UnexpectedAnswerException extends AppException {
   static override readonly displayName: string = 'UnexpectedAnswerException';
+}
+
+/** A successful answer over the size the app reads: refused before it is parsed. */
+export class AnswerTooLargeException extends UnexpectedAnswerException {
+  static override readonly displayName: string = 'AnswerTooLargeException';
 }

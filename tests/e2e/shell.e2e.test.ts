@@ -116,3 +116,42 @@ describe('the error messages', () => {
     e2e.server.faults.clear();
   });
 });
+
+describe('the content security policy', () => {
+  it('refuses scripts from elsewhere, inline scripts and plugins, and lets the server in', async () => {
+    const { page } = await e2e.open();
+    await page.goto(`${e2e.appUrl}/`);
+    await page.waitForURL(`${e2e.appUrl}/login`);
+    await loginForm(page).username.waitFor();
+    const outcome = await page.evaluate(async (server) => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => refused.push(event.effectiveDirective));
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__inlineRan = true';
+      document.body.append(inline);
+      const remote = document.createElement('script');
+      remote.src = 'https://scripts.example/x.js';
+      document.body.append(remote);
+      const plugin = document.createElement('object');
+      plugin.data = '/favicon.svg';
+      document.body.append(plugin);
+      const answer = await fetch(`${server}/`).then(
+        (r) => r.status,
+        () => 0,
+      );
+      await settle();
+      return {
+        inlineRan: (window as { __inlineRan?: boolean }).__inlineRan === true,
+        answer,
+        refused: [...new Set(refused)].sort(),
+      };
+    }, e2e.server.url);
+    expect(outcome).toEqual({
+      inlineRan: false,
+      answer: expect.any(Number),
+      refused: ['object-src', 'script-src-elem'],
+    });
+    expect(outcome.answer).toBeGreaterThan(0);
+  });
+});

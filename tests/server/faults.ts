@@ -14,6 +14,12 @@ export type Fault = (
   | { kind: 'reset' }
   /** The normal answer, its body sent `bytes` at a time every `everyMs` (routes that stream a body). */
   | SlowFault
+  /**
+   * A 200 answer that trickles: `chunk` bytes every `everyMs` until `total`
+   * bytes (forever when left out, until the client goes); `statedLength`
+   * sends that Content-Length whatever comes.
+   */
+  | { kind: 'trickle'; chunk: number; everyMs: number; total?: number; statedLength?: number; contentType?: string }
 ) & { times?: number; after?: number };
 
 export interface SlowFault {

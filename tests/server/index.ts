@@ -202,6 +202,9 @@ async function applyFault(fault: Fault, reply: FastifyReply, hanging: Set<() => 
         .type(fault.contentType ?? 'text/html; charset=utf-8')
         .send('<html><body>Gateway error page</body></html>');
       return true;
+    case 'trickle':
+      await trickle(fault, reply);
+      return true;
     case 'badUtf8':
       await reply
         .code(fault.status ?? 200)
@@ -209,4 +212,35 @@ async function applyFault(fault: Fault, reply: FastifyReply, hanging: Set<() => 
         .send(NOT_UTF8);
       return true;
   }
+}
+
+/** Sends the body of a trickle fault piece by piece; ends when it is all sent or the client has gone. */
+async function trickle(fault: Extract<Fault, { kind: 'trickle' }>, reply: FastifyReply): Promise<void> {
+  const raw = reply.raw;
+  reply.hijack();
+  // The headers the hooks set (CORS) go out with the raw answer.
+  const headers: Record<string, string | number | string[]> = {
+    ...(reply.getHeaders() as Record<string, string | number | string[]>),
+    'content-type': fault.contentType ?? 'application/octet-stream',
+  };
+  const stated = fault.statedLength ?? fault.total;
+  if (stated !== undefined) headers['content-length'] = stated;
+  raw.writeHead(200, headers);
+  let sent = 0;
+  const piece = Buffer.alloc(fault.chunk, 0x61);
+  await new Promise<void>((resolve) => {
+    const step = () => {
+      if (raw.destroyed || raw.writableEnded) return resolve();
+      const left = fault.total === undefined ? piece.length : Math.min(piece.length, fault.total - sent);
+      if (left <= 0) {
+        raw.end();
+        return resolve();
+      }
+      raw.write(piece.subarray(0, left));
+      sent += left;
+      setTimeout(step, fault.everyMs);
+    };
+    raw.on('close', () => resolve());
+    step();
+  });
 }

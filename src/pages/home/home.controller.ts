@@ -2,6 +2,7 @@ import type { Subscription } from 'rxjs';
 import { ref, shallowRef } from 'vue';
 import { isProgrammingError, TalvorController, type Loader } from '../../base/controller';
 import { locator } from '../../base/locator';
+import { SettingsUnavailableException } from '../../services/api/api.service';
 import { BackgroundServiceManager, CacheKeys } from '../../services/background.service';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { HomeTabs, type HomeTab, type HomeTabId } from './home.tabs';
@@ -63,6 +64,12 @@ export class HomeController extends TalvorController {
           // A failure keeps the stored settings.
           const settings = await this.apiService.getUserSettings();
           await this.storageService.saveUserSettings(settings);
+        } catch (error) {
+          if (isProgrammingError(error)) throw error;
+          // Out of reach, or no settings given: the failed request was reported where it failed.
+          if (error instanceof SettingsUnavailableException)
+            this.log.info(`the stored settings stay: ${error.message}`);
+          else this.report('the settings could not be refreshed', error);
         } finally {
           // Opened through a notification: the alerts tab, once the stored settings have chosen the tabs.
           await this.activateAlertTab();

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { isProgrammingError } from '../../base/controller';
 import { locator } from '../../base/locator';
-import { TransferWatch } from '../../base/transfer';
+import { DownloadProgress } from '../../base/transfer';
 import { appFiles } from '../../platform/files';
 import { mimeTypeOf } from '../../platform/files/hand-over';
 import type { TransferOptions } from '../../platform/file-transfer';
@@ -36,7 +36,7 @@ export class ViewerFile {
   /** True once the lookup has ended, with or without a file. */
   readonly settled = ref(false);
   /** The download of the file, shown while it comes; its stop leaves the viewer without a file. */
-  readonly transfer = new TransferWatch();
+  readonly transfer = new DownloadProgress();
   private lookup: Promise<string | null> | null = null;
   private disposed = false;
 

@@ -6,6 +6,8 @@ export const MAX_NAME_BYTES = 120;
 const MAX_EXTENSION = 10;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const UNSAFE = /[\u0000-\u001f\u007f/\\:*?"<>|%]/g;
+/** Bidirectional controls, which make "invoice\u202efdp.exe" read as "invoiceexe.pdf". */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const encoder = new TextEncoder();
 
 /** "." and ".." segments resolved, slashes collapsed, no trailing slash. */
@@ -93,6 +95,7 @@ function clean(text: string): string {
   return text
     .normalize('NFC')
     .replace(UNSAFE, '_')
+    .replace(BIDI, '_')
     .replace(/^[\s.]+|[\s.]+$/g, '');
 }
 

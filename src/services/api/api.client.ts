@@ -10,8 +10,10 @@ import {
   TransferException,
   type FileTransfer,
   type TransferOptions,
+  type TransferProgress,
   type UploadPart,
 } from '../../platform/file-transfer';
+import { DOWNLOAD_LIMITS, TransferWatch, type TransferLimits } from '../../utils/transfer-watch';
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
 import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
@@ -27,7 +29,6 @@ import {
   isJsonContentType,
   timedPlatformAdapter,
   toRequestException,
-  TRANSFER_LIMITS,
   uploadLimits,
   type RequestLimits,
 } from './transport';
@@ -58,6 +59,8 @@ export interface ApiClientOptions {
   files?: StoreFiles;
   /** The platform's transfer of files by path; none in the browser, where the client moves them itself. */
   transfer?: () => Promise<FileTransfer | null>;
+  /** The limits of every file download; the app's own by default. */
+  downloadLimits?: Readonly<TransferLimits>;
   /** The app's current locale tag ("es-ES"); by default the device's. */
   locale?: () => string;
   /** Release builds log no requests of the main client; by default the build kind. */
@@ -403,7 +406,13 @@ export class ApiClient {
   private async raw(
     method: Method,
     url: string,
-    options: { body?: string; limits?: RequestLimits; decode?: boolean; transfer?: TransferOptions } = {},
+    options: {
+      body?: string;
+      limits?: RequestLimits;
+      decode?: boolean;
+      signal?: AbortSignal;
+      onProgress?: (progress: TransferProgress) => void;
+    } = {},
   ): Promise<RawAnswer & { bytes: Uint8Array | string | null }> {
     const client = axios.create({
       responseType: 'arraybuffer',
@@ -421,9 +430,9 @@ export class ApiClient {
         data: options.body,
         headers: options.body === undefined ? {} : { 'Content-Type': JSON_CONTENT_TYPE },
         limits: options.limits,
-        signal: options.transfer?.signal,
-        onDownloadProgress: options.transfer?.onProgress
-          ? (event) => options.transfer!.onProgress!({ bytes: event.loaded, total: event.total ?? null })
+        signal: options.signal,
+        onDownloadProgress: options.onProgress
+          ? (event) => options.onProgress!({ bytes: event.loaded, total: event.total ?? null })
           : undefined,
       });
     } catch (e) {
@@ -465,13 +474,22 @@ export class ApiClient {
     return setCookieValues(answer.headers['set-cookie']).map(parseSetCookie);
   }
 
-  /** Writes the body to `path`; on any failure no file is left there and a copy already at `path` stays. */
+  /**
+   * Writes the body to `path`; on any failure no file is left there and a
+   * copy already at `path` stays. The download limits cut a stalled,
+   * trickling or oversized answer; `signal` cancels it.
+   */
   async downloadFile(url: string, path: string, options: TransferOptions = {}): Promise<void> {
     const files = this.options.files;
     if (!files) throw new FileException('No file access for downloads');
     const transfer = await (this.options.transfer ?? deviceFileTransfer)();
     if (transfer) return this.downloadToPath(transfer, files, url, path, options);
-    const answer = await this.raw('GET', url, { limits: TRANSFER_LIMITS, decode: false, transfer: options });
+    const answer = await this.raw('GET', url, {
+      limits: this.options.downloadLimits ?? DOWNLOAD_LIMITS,
+      decode: false,
+      signal: options.signal,
+      onProgress: options.onProgress,
+    });
     const bytes =
       typeof answer.bytes === 'string' ? new TextEncoder().encode(answer.bytes) : (answer.bytes ?? new Uint8Array(0));
     // Only the file itself is written: the copy already at the path stays otherwise.
@@ -509,8 +527,25 @@ export class ApiClient {
     const partial = `${path}.${crypto.randomUUID().slice(0, 8)}.download`;
     this.log.info(`*** Request *** GET ${redactUrl(url)}`);
     await files.mkdirs(parentOf(path));
+    // The same limits as every download: the platform's progress drives them, a cut stops the wait.
+    const stop = new AbortController();
+    const forward = () => stop.abort();
+    if (options.signal?.aborted) stop.abort();
+    options.signal?.addEventListener('abort', forward);
+    const watch = new TransferWatch(this.options.downloadLimits ?? DOWNLOAD_LIMITS, () => stop.abort());
+    watch.start();
     try {
-      const answer = await transfer.download({ url, path: partial, ...options });
+      const answer = await transfer.download({
+        url,
+        path: partial,
+        signal: stop.signal,
+        onProgress: (progress) => {
+          watch.moved(progress.bytes, progress.total);
+          options.onProgress?.(progress);
+        },
+      });
+      watch.moved(answer.size, answer.statedLength);
+      if (watch.cut) throw new TransferException('cancelled', watch.cut.message);
       this.log.info(`*** Response *** ${redactUrl(url)}: ${answer.size} bytes`);
       checkDownloadAnswer(
         url,
@@ -525,8 +560,16 @@ export class ApiClient {
       await files.remove(partial).catch(() => undefined);
       if (!(e instanceof TransferException)) throw e;
       this.log.info(`*** Error *** ${redactUrl(url)}: ${e.message}`);
+      const cut = watch.cut;
+      if (cut) {
+        const kind = cut.kind === 'tooLarge' ? 'tooLarge' : 'timeout';
+        throw new HttpRequestException(kind, 'GET', redactUrl(url), cut.message, null, { cause: cut });
+      }
       if (e.kind === 'file') throw new FileException(`download: ${e.message}`, { cause: e });
       throw requestFailure('GET', url, e);
+    } finally {
+      watch.stop();
+      options.signal?.removeEventListener('abort', forward);
     }
   }
 }

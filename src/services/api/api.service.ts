@@ -44,6 +44,10 @@ import { showError } from './notices';
 import { isDone, uploadOutcome, type ExpectedAnswer, type UploadOutcome } from './upload-outcome';
 
 export const LOGIN_FAILED = 'Login failed, please try again';
+/** Shown once for a server answer that cannot be read; the page goes on with what it stores. */
+export const BAD_ANSWER = 'The server sent an answer that cannot be read';
+/** Shown for a download cut by its limits (stalled, too slow, too large). */
+export const DOWNLOAD_CUT = 'The download was cut off, please try again';
 export const NO_CONNECTION = 'No internet connection available, please check and try again';
 const FIREBASE_TOKEN = 'firebase_token';
 /** A device whose push service never answers (neither a token nor an error) must not hold the login up. */
@@ -163,14 +167,44 @@ export class ApiService {
 
   // ---- paged reads ----
 
-  private page<T extends object>(type: RecordType<T>, text: string | null): Paginate<T> | null {
-    if (text === null || text === '') return null;
-    return Paginate.fromJson(parseJson(text), type);
+  /**
+   * One read: the request, then the answer read by `parse`. A bad answer
+   * (malformed, of the wrong shape, cut short or too large) is caught here:
+   * logged, reported and shown once, and the read gives none, as offline.
+   */
+  private async read<T>(
+    what: string,
+    request: () => Promise<string | null>,
+    parse: (text: string) => T | null,
+  ): Promise<T | null> {
+    try {
+      const text = await request();
+      return text === null ? null : parse(text);
+    } catch (error) {
+      this.badAnswer(what, error);
+      return null;
+    }
+  }
+
+  /** Logs, reports and shows a bad answer; anything else passes on. */
+  private badAnswer(what: string, error: unknown): void {
+    if (!(error instanceof FormatException || error instanceof UnexpectedAnswerException)) throw error;
+    this.logger.warning(`The answer to ${what} could not be read: ${error.message}`);
+    CrashReporting.captureException(error, { stackTrace: error.stack ?? null });
+    showError(tr(BAD_ANSWER));
+  }
+
+  private page<T extends object>(
+    what: string,
+    type: RecordType<T>,
+    request: () => Promise<string | null>,
+  ): Promise<Paginate<T> | null> {
+    return this.read(what, request, (text) => (text === '' ? null : Paginate.fromJson(parseJson(text), type)));
   }
 
   async getActivities(descending: Ordering, page: number, name: string | null): Promise<Paginate<Activity> | null> {
     await this.syncFirst('activities');
-    return this.page(ActivityType, await this.client.getActivities(descending, page, name));
+    return this.page('getActivities', ActivityType, () => this.client.getActivities(descending, page, name));
   }
 
   async getActions(
@@ -180,7 +214,7 @@ export class ApiService {
     name: string | null,
   ): Promise<Paginate<Action> | null> {
     await this.syncFirst('actions');
-    return this.page(ActionType, await this.client.getActions(activityUuid, descending, page, name));
+    return this.page('getActions', ActionType, () => this.client.getActions(activityUuid, descending, page, name));
   }
 
   async getAttachments(
@@ -190,9 +224,8 @@ export class ApiService {
     shortDescription: string | null,
   ): Promise<Paginate<Attachment> | null> {
     await this.syncFirst('attachments');
-    return this.page(
-      StoredAttachmentType,
-      await this.client.getAttachments(actionUuid, descending, page, shortDescription),
+    return this.page('getAttachments', StoredAttachmentType, () =>
+      this.client.getAttachments(actionUuid, descending, page, shortDescription),
     );
   }
 
@@ -204,7 +237,7 @@ export class ApiService {
     page: number,
   ): Promise<Paginate<Alert> | null> {
     if (forceSync) await this.syncFirst('alerts');
-    return this.page(AlertType, await this.client.getRawAlerts(descending, mode, page));
+    return this.page('getAlerts', AlertType, () => this.client.getRawAlerts(descending, mode, page));
   }
 
   async getActionPlans(
@@ -212,62 +245,80 @@ export class ApiService {
     descending: Ordering,
     page: number,
   ): Promise<Paginate<ActionPlan> | null> {
-    return this.page(ActionPlanType, await this.client.getActionPlans(categories, descending, page));
+    return this.page('getActionPlans', ActionPlanType, () => this.client.getActionPlans(categories, descending, page));
   }
 
   async getTeamStatuses(): Promise<Paginate<TeamStatus> | null> {
-    return this.page(TeamStatusType, await this.client.getTeamStatuses());
+    return this.page('getTeamStatuses', TeamStatusType, () => this.client.getTeamStatuses());
   }
 
   // ---- single reads ----
 
-  private one<T extends object>(type: RecordType<T>, text: string | null): T | null {
-    if (text === null || text === '') return null;
-    return deserialize(type, text);
+  private one<T extends object>(what: string, type: RecordType<T>, request: () => Promise<string | null>) {
+    return this.read(what, request, (text) => (text === '' ? null : deserialize(type, text)));
   }
 
   async getActivity(id: number): Promise<Activity | null> {
-    return this.one(ActivityType, await this.client.getActivity(id));
+    return this.one('getActivity', ActivityType, () => this.client.getActivity(id));
   }
 
   async getAction(id: number): Promise<Action | null> {
-    return this.one(ActionType, await this.client.getAction(id));
+    return this.one('getAction', ActionType, () => this.client.getAction(id));
   }
 
   async getAttachment(id: number): Promise<Attachment | null> {
-    return this.one(StoredAttachmentType, await this.client.getAttachment(id));
+    return this.one('getAttachment', StoredAttachmentType, () => this.client.getAttachment(id));
   }
 
   async getActionPlan(id: number): Promise<ActionPlan | null> {
-    return this.one(ActionPlanType, await this.client.getActionPlan(id));
+    return this.one('getActionPlan', ActionPlanType, () => this.client.getActionPlan(id));
   }
 
   /** As `getActionPlan`, telling "the server no longer has it" (404, 410) from a failed request. */
   async fetchActionPlan(id: number): Promise<ActionPlanRead> {
     const answer: AnswerStatus = { status: 0 };
-    const text = await this.client.getActionPlan(id, answer);
-    if (text === null) return isGone(answer.status) ? { kind: 'gone' } : { kind: 'failed' };
-    const plan = this.one(ActionPlanType, text);
-    return plan ? { kind: 'found', plan } : { kind: 'failed' };
+    let answered = false;
+    const plan = await this.one('getActionPlan', ActionPlanType, async () => {
+      const text = await this.client.getActionPlan(id, answer);
+      answered = text !== null;
+      return text;
+    });
+    if (plan) return { kind: 'found', plan };
+    return !answered && isGone(answer.status) ? { kind: 'gone' } : { kind: 'failed' };
   }
 
   /** An empty body is not tested for: it fails as malformed JSON. */
   async getAlarm(id: number): Promise<Alarm | null> {
-    const text = await this.client.getAlarm(id);
-    return text === null ? null : deserialize(AlarmType, text);
+    return this.read(
+      'getAlarm',
+      () => this.client.getAlarm(id),
+      (text) => deserialize(AlarmType, text),
+    );
   }
 
   async getCategories(): Promise<ActionPlanCategory[] | null> {
-    const text = await this.client.getActionPlansCategories();
-    if (text === null || text === '') return null;
-    return deserialize(listOf(ActionPlanCategoryType), text);
+    return this.read(
+      'getCategories',
+      () => this.client.getActionPlansCategories(),
+      (text) => (text === '' ? null : deserialize(listOf(ActionPlanCategoryType), text)),
+    );
   }
 
   /**
    * Every group of every page, in order; an empty list as soon as a page
-   * fails. A "next" address seen before ends the walk instead of looping.
+   * fails or cannot be read (the stored groups then stay). A "next" address
+   * seen before ends the walk instead of looping.
    */
   async getMyGroups(): Promise<Group[]> {
+    try {
+      return await this.groupPages();
+    } catch (error) {
+      this.badAnswer('getMyGroups', error);
+      return [];
+    }
+  }
+
+  private async groupPages(): Promise<Group[]> {
     const groups: Group[] = [];
     const seen = new Set<string>();
     let next: string | null = null;
@@ -632,7 +683,14 @@ export class ApiService {
         if (!isWebUrl(next)) return this.localPath(next);
         return this.downloadOnce(next, await pathFor(next), options);
       }
-      if (e instanceof HttpRequestException) return null;
+      if (e instanceof HttpRequestException) {
+        if (e.kind === 'timeout' || e.kind === 'tooLarge') {
+          // Cut by the download limits: the old copy stays, the user may try again at once.
+          this.logger.warning(`download cut: ${e.message}`);
+          showError(tr(DOWNLOAD_CUT));
+        }
+        return null;
+      }
       if (!isException(e)) throw e;
       CrashReporting.captureException(e, { stackTrace: e.stack ?? null });
       return null;

@@ -3,8 +3,16 @@ import { locator } from '../../base/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { FormatException, isException } from '../../utils/exceptions';
-import { SocketException, type HttpRequestException } from '../exceptions';
-import { bodyOf, decodeStrict, REPORTED_BODY_BYTES, reportedBody, toRequestException } from './transport';
+import { AnswerTooLargeException, SocketException, type HttpRequestException } from '../exceptions';
+import {
+  bodyOf,
+  decodeStrict,
+  kindOf,
+  REPORTED_BODY_BYTES,
+  reportedBody,
+  requestAddress,
+  toRequestException,
+} from './transport';
 
 export interface ConnectionFlag {
   readonly hasConnection: boolean;
@@ -13,7 +21,8 @@ export interface ConnectionFlag {
 /**
  * The main client's gate and answer handling: refuses requests while the
  * server is unreachable, hands successful bodies on as strict UTF-8 text, and
- * turns every failure into one crash report and an empty answer.
+ * turns every failure into one crash report and an empty answer. An answer
+ * over the size limit is raised as AnswerTooLargeException instead.
  */
 export class TalvorInterceptor {
   constructor(private readonly connectivity: () => ConnectionFlag = () => locator.find(ConnectivityManager)) {}
@@ -63,6 +72,13 @@ export class TalvorInterceptor {
    */
   onError(error: unknown): AxiosResponse<null> {
     if (!(error instanceof AxiosError) && !isException(error)) throw error;
+    // An answer too large to read is a bad answer, not a failed request: its reader reports it.
+    if (error instanceof AxiosError && kindOf(error) === 'tooLarge') {
+      const method = (error.config?.method ?? 'get').toUpperCase();
+      throw new AnswerTooLargeException(`${method} ${requestAddress(error.config)}: ${error.message}`, {
+        cause: error.cause,
+      });
+    }
     const extras: Record<string, unknown> = {};
     let reported: unknown = error;
     if (error instanceof AxiosError) {

@@ -8,20 +8,13 @@ import axios, {
 } from 'axios';
 import { Capacitor } from '@capacitor/core';
 import { FormatException } from '../../utils/exceptions';
+import { MAX_ANSWER_BYTES, TransferCutException, TransferWatch, type TransferLimits } from '../../utils/transfer-watch';
 import type { Logger } from '../../utils/logging';
 import { HttpRequestException, type FailedResponse, type RequestFailureKind } from '../exceptions';
 import { redactUrl } from './query';
 
-/**
- * Time limits of one request. A JSON request must end within `totalMs`; a
- * transfer must move its first byte within `firstByteMs` and then never stall
- * for longer than `idleMs`.
- */
-export interface RequestLimits {
-  totalMs?: number;
-  firstByteMs?: number;
-  idleMs?: number;
-}
+/** Time and size limits of one request (see `TransferLimits`). */
+export type RequestLimits = TransferLimits;
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -29,7 +22,7 @@ declare module 'axios' {
   }
 }
 
-export const JSON_LIMITS: RequestLimits = { totalMs: 60_000 };
+export const JSON_LIMITS: RequestLimits = { totalMs: 60_000, maxBytes: MAX_ANSWER_BYTES };
 export const TRANSFER_LIMITS: RequestLimits = { firstByteMs: 15_000, idleMs: 60_000 };
 
 /** Slowest upload rate still allowed where the platform reports no upload progress. */
@@ -41,8 +34,9 @@ const MIN_BYTES_PER_MS = 8; // 8 KB/s
  * deadline that grows with its size instead of a stall limit.
  */
 export function uploadLimits(size: number): RequestLimits {
-  if (!Capacitor.isNativePlatform()) return TRANSFER_LIMITS;
-  return { totalMs: 60_000 + Math.ceil(size / MIN_BYTES_PER_MS) };
+  const answer = { maxBytes: MAX_ANSWER_BYTES };
+  if (!Capacitor.isNativePlatform()) return { ...TRANSFER_LIMITS, ...answer };
+  return { totalMs: 60_000 + Math.ceil(size / MIN_BYTES_PER_MS), ...answer };
 }
 
 export function formDataSize(form: FormData): number {
@@ -54,11 +48,15 @@ export function formDataSize(form: FormData): number {
   return size;
 }
 
-function seconds(ms: number): string {
-  return `${ms / 1000} s`;
+/** The failure of a request cut by its limits: a time-out, or an answer too large. */
+function cutFailure(cut: TransferCutException, config: InternalAxiosRequestConfig): AxiosError {
+  const code = cut.kind === 'tooLarge' ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ETIMEDOUT;
+  const failure = new AxiosError(`${cut.kind === 'tooLarge' ? 'Too large' : 'Time-out'}: ${cut.message}`, code, config);
+  failure.cause = cut;
+  return failure;
 }
 
-/** Wraps the platform's adapter with the time limits of `config.limits` (JSON limits when unset). */
+/** Wraps the platform's adapter with the limits of `config.limits` (JSON limits when unset). */
 export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
   return async (config) => {
     const limits = config.limits ?? JSON_LIMITS;
@@ -68,46 +66,33 @@ export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
     if (outer?.aborted) controller.abort();
     outer?.addEventListener?.('abort', forward);
 
-    let expired: string | null = null;
-    let total: ReturnType<typeof setTimeout> | undefined;
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const expire = (why: string) => {
-      expired = why;
-      controller.abort();
-    };
-    const armIdle = (ms: number, why: string) => {
-      clearTimeout(idle);
-      idle = setTimeout(() => expire(why), ms);
-    };
-
-    if (limits.totalMs)
-      total = setTimeout(() => expire(`no answer within ${seconds(limits.totalMs!)}`), limits.totalMs);
-    const first = limits.firstByteMs ?? limits.idleMs;
-    if (first) armIdle(first, `no byte moved within ${seconds(first)}`);
-    const moved = () => {
-      if (limits.idleMs) armIdle(limits.idleMs, `no byte moved for ${seconds(limits.idleMs)}`);
-      else if (limits.firstByteMs) clearTimeout(idle);
-    };
-    const track =
-      (listener?: (event: AxiosProgressEvent) => void) =>
-      (event: AxiosProgressEvent): void => {
-        moved();
-        listener?.(event);
-      };
-
+    const watch = new TransferWatch(limits, () => controller.abort());
     const tracked: InternalAxiosRequestConfig = { ...config, signal: controller.signal };
-    if (first) {
-      tracked.onUploadProgress = track(config.onUploadProgress);
-      tracked.onDownloadProgress = track(config.onDownloadProgress);
+    if (watch.followsProgress) {
+      const upload = config.onUploadProgress;
+      const download = config.onDownloadProgress;
+      tracked.onUploadProgress = (event: AxiosProgressEvent) => {
+        watch.sent();
+        upload?.(event);
+      };
+      tracked.onDownloadProgress = (event: AxiosProgressEvent) => {
+        watch.moved(event.loaded, event.total);
+        download?.(event);
+      };
     }
+    watch.start();
     try {
-      return await adapter(tracked);
+      const response = await adapter(tracked);
+      // Where the platform reported no progress, the size is judged once the body is here.
+      const body = bodyOf(response.data);
+      if (body !== null) watch.moved(body.length);
+      if (watch.cut) throw cutFailure(watch.cut, config);
+      return response;
     } catch (e) {
-      if (expired !== null) throw new AxiosError(`Time-out: ${expired}`, AxiosError.ETIMEDOUT, config);
+      if (watch.cut) throw cutFailure(watch.cut, config);
       throw e;
     } finally {
-      clearTimeout(total);
-      clearTimeout(idle);
+      watch.stop();
       outer?.removeEventListener?.('abort', forward);
     }
   };
@@ -187,6 +172,7 @@ export function headersOf(response: AxiosResponse | undefined): Record<string, s
 
 export function kindOf(error: AxiosError): RequestFailureKind {
   if (error.cause instanceof FormatException) return 'decode';
+  if (error.cause instanceof TransferCutException) return error.cause.kind === 'tooLarge' ? 'tooLarge' : 'timeout';
   if (error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED) return 'timeout';
   if (error.code === AxiosError.ERR_CANCELED) return 'cancelled';
   if (error.response) return 'status';
@@ -202,6 +188,7 @@ function describeFailure(error: AxiosError, kind: RequestFailureKind): string {
     case 'cancelled':
       return error.message ? `cancelled: ${error.message}` : 'cancelled';
     case 'timeout':
+    case 'tooLarge':
       return error.message;
     default: {
       const cause = error.cause as { code?: unknown } | undefined;

@@ -160,7 +160,10 @@ describe('the alert page', () => {
     ['https://server.test/alert/view/12/', null, false],
     ['https://server.test/news/12/', 11, false],
     ['https://server.test/news/12/', null, true],
-    ['not an address', null, true],
+    // An address it would not open shows no button.
+    ['not an address', null, false],
+    ['tel:*21#', null, false],
+    ['javascript:alert(1)', null, false],
   ])('"Detail" for url %j and activityId %j shows: %j', async (url, activityId, shows) => {
     await stored(world.storage, 'all', alert(5, { url, activityId }));
     expect(detail('all', 5).showsDetail).toBe(shows);
@@ -283,7 +286,8 @@ describe('the alarm page', () => {
     showInfoWindow: (id) => void infos.push(id),
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    await stored(world.storage, 'active', alert(402, { url: '/mobile/alarm/view/301/' }));
     geocoder = new FakeGeocoder();
     moves = [];
     infos = [];
@@ -317,6 +321,17 @@ describe('the alarm page', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each<[string, string, number[]]>([
+    ['the alert names it, whatever the route says', '/mobile/alarm/view/301/', [301]],
+    ['the alert names none', 'https://server.test/news/1/', []],
+  ])('reads the alarm %s', async (_name, url, read) => {
+    await stored(world.storage, 'active', alert(402, { url }));
+    Object.assign(world.api, { getAlarm: vi.fn(async () => null) });
+    RouteParameters.set({ mode: 'active', id: '402', alarm: '999' });
+    new AlarmDetailController({ serverAddress: () => 'http://server.test' }).onInit();
+    expect((world.api.getAlarm as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0])).toEqual(read);
   });
 
   it('names the marker by its place, or by its numbers on an unnamed road', async () => {

@@ -249,6 +249,9 @@ describe('local file names', () => {
     ['https://files.example/a/..%2F..%2Fetc%2Fpasswd', /^_.._etc_passwd-[0-9a-f]{12}$/],
     ['https://files.example/a/b%5Cc.png?x=1#frag', /^b_c-[0-9a-f]{12}\.png$/],
     ['/data/attachments/', /^attachments-[0-9a-f]{12}$/],
+    // Bidirectional controls would show "invoice\u202efdp.exe" as "invoiceexe.pdf".
+    ['https://files.example/invoice%E2%80%AEfdp.exe', /^invoice_fdp-[0-9a-f]{12}\.exe$/],
+    ['/tmp/a\u202ab\u202cc\u2066d\u2069e\u200ff.pdf', /^a_b_c_d_e_f-[0-9a-f]{12}\.pdf$/],
   ])('makes a safe name of %s', (source, pattern) => {
     const name = localFileName(source);
     expect(name).toMatch(pattern);

@@ -77,11 +77,45 @@ describe('paged reads', () => {
     expect(page!.results[0]).toBeInstanceOf(Activity);
   });
 
-  it('gives no records for a page without "results", and fails for one without "count"', async () => {
-    h.server.faults.set(PROJECTS, { kind: 'status', status: 200, body: { count: 4, next: 'x' }, times: 1 });
-    expect(await h.api.getActivities(null, 1, '')).toMatchObject({ count: 4, next: 'x', results: [] });
-    h.server.faults.set(PROJECTS, { kind: 'status', status: 200, body: { next: null, results: [] } });
-    await expect(h.api.getActivities(null, 1, '')).rejects.toBeInstanceOf(FormatException);
+  // A cut answer must not read as an empty list: a reset would prune the stored records.
+  it.each<[string, object, number | null]>([
+    ['count 0, results missing', { count: 0, next: null }, 0],
+    ['count 0, results null', { count: 0, next: null, results: null }, 0],
+    ['count 0, results empty', { count: 0, next: null, results: [] }, 0],
+    ['count 2, results present', { count: 2, next: null, results: [{ uuid: 'a' }, { uuid: 'b' }] }, 2],
+    ['count 2, results empty', { count: 2, next: null, results: [] }, 0],
+    ['count 2, results missing', { count: 2, next: null }, null],
+    ['count 2, results null', { count: 2, next: null, results: null }, null],
+    ['no count', { next: null, results: [] }, null],
+    ['a result of the wrong shape', { count: 1, next: null, results: [{ uuid: 'a', name: { x: 1 } }] }, null],
+    [
+      'more results than a page may hold',
+      { count: 1001, next: null, results: Array.from({ length: 1001 }, (_, i) => ({ uuid: `u${i}` })) },
+      null,
+    ],
+  ])('a page of %s gives its records, or none reported once', async (_name, body, records) => {
+    h.sink.reports.length = 0;
+    h.server.faults.set(PROJECTS, { kind: 'status', status: 200, body });
+    const page = await h.api.getActivities(null, 1, '');
+    if (records === null) {
+      expect(page).toBeNull();
+      expect(h.sink.reports).toHaveLength(1);
+      expect(h.sink.reports[0]!.error).toBeInstanceOf(FormatException);
+      expect(h.errors).toEqual(['The server sent an answer that cannot be read']);
+    } else {
+      expect(page!.results).toHaveLength(records);
+      expect(h.sink.reports).toHaveLength(0);
+      expect(h.errors).toEqual([]);
+    }
+  });
+
+  it('refuses an answer over 10 MB before reading it, reported once', async () => {
+    const big = { count: 1, next: null, results: [{ uuid: 'a', name: 'x'.repeat(11 * 1024 * 1024) }] };
+    h.sink.reports.length = 0;
+    h.server.faults.set(PROJECTS, { kind: 'status', status: 200, body: big });
+    expect(await h.api.getActivities(null, 1, '')).toBeNull();
+    expect(h.sink.reports.map((r) => (r.error as Error).name)).toEqual(['AnswerTooLargeException']);
+    expect(h.errors).toEqual(['The server sent an answer that cannot be read']);
   });
 
   it.each<[string, () => void]>([
@@ -141,9 +175,11 @@ describe('groups', () => {
     expect(h.server.log.find(GROUPS)).toHaveLength(2);
   });
 
-  it('fails for a page without "results"', async () => {
+  it('gives an empty list for a page without "results", reported once', async () => {
+    h.sink.reports.length = 0;
     h.server.faults.set(GROUPS, { kind: 'status', status: 200, body: { count: 1, next: null } });
-    await expect(h.api.getMyGroups()).rejects.toBeInstanceOf(FormatException);
+    expect(await h.api.getMyGroups()).toEqual([]);
+    expect(h.sink.reports.map((r) => r.error)).toEqual([expect.any(FormatException)]);
   });
 });
 

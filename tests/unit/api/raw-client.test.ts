@@ -6,6 +6,7 @@ import { HttpError, HttpRequestException } from '@/services/exceptions';
 import { isJsonObject } from '@/utils/json';
 import { NodeStoreFiles } from '@/store/files/node';
 import { FileException, FormatException } from '@/utils/exceptions';
+import type { Fault } from '../../server';
 import { startHarness, until, WORKER, type Harness } from './harness';
 
 const TOKEN = 'POST /mobile/api-token-auth/';
@@ -178,6 +179,75 @@ describe('downloads', () => {
     vi.restoreAllMocks();
     expect(readFileSync(path, 'utf8')).toBe('good copy');
     expect(readdirSync(h.dir).filter((name) => name.startsWith('kept'))).toEqual(['kept.jpg']);
+  });
+
+  /** Lets the sockets move what the server wrote, between steps of fake time. */
+  async function flushIo(): Promise<void> {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each<[string, Fault, number, string, RegExp]>([
+    [
+      'a body that trickles 1 KB every 2 s',
+      { kind: 'trickle', chunk: 1024, everyMs: 2000 },
+      70_000,
+      'timeout',
+      /under 1 KB\/s over 60 s/,
+    ],
+    [
+      'a body that states 200 MB',
+      { kind: 'trickle', chunk: 1024, everyMs: 500, statedLength: 200 * 1024 * 1024 },
+      2_000,
+      'tooLarge',
+      /states 200 MB, over the limit of 100 MB/,
+    ],
+  ])('cuts %s, keeping the old copy and leaving no partial file', async (_name, fault, wait, kind, why) => {
+    const url = await attachmentImage();
+    const path = join(h.dir, `cut-${kind}.jpg`);
+    writeFileSync(path, 'old copy');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.server.faults.set('GET /files/:name', fault);
+    let settled = false;
+    const result = h.client
+      .downloadFile(url, path)
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    await until(() => h.server.log.find('GET /files/:name').length === 1);
+    for (let waited = 0; waited < wait && !settled; waited += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await flushIo();
+    }
+    const failure = (await result) as HttpRequestException;
+    expect(failure).toBeInstanceOf(HttpRequestException);
+    expect([failure.kind, failure.message]).toEqual([kind, expect.stringMatching(why)]);
+    expect(readFileSync(path, 'utf8')).toBe('old copy');
+    expect(existsSync(`${path}.download`)).toBe(false);
+  });
+
+  it('cuts a body without a stated length once it passes 100 MB', async () => {
+    const url = await attachmentImage();
+    const path = join(h.dir, 'huge.bin');
+    h.server.faults.set('GET /files/:name', { kind: 'trickle', chunk: 4 * 1024 * 1024, everyMs: 1 });
+    const failure = (await h.client.downloadFile(url, path).catch((e: unknown) => e)) as HttpRequestException;
+    expect(failure.kind).toBe('tooLarge');
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('lets a slow download that keeps above 1 KB/s through', async () => {
+    const url = await attachmentImage();
+    const path = join(h.dir, 'slow.bin');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // 1.5 KB/s for 80 s: past the first checks of the 60 s window.
+    h.server.faults.set('GET /files/:name', { kind: 'trickle', chunk: 3072, everyMs: 2000, total: 3072 * 40 });
+    let settled = false;
+    const result = h.client.downloadFile(url, path).finally(() => (settled = true));
+    await until(() => h.server.log.find('GET /files/:name').length === 1);
+    for (let waited = 0; waited < 120_000 && !settled; waited += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await flushIo();
+    }
+    await result;
+    expect(readFileSync(path).length).toBe(3072 * 40);
   });
 
   it('times out when no byte moves for 15 s', async () => {

@@ -8,6 +8,7 @@ import type { ApiService } from '@/services/api/api.service';
 import type { StorageService } from '@/services/storage.service';
 import { SettingsUnavailableException } from '@/services/api/api.service';
 import { CrashReporting } from '@/utils/crash-reporting';
+import { FormatException } from '@/utils/exceptions';
 import { RecordingCrashSink } from '../../fakes/crash-reporting';
 import { ALL_TABS, memoryStorage, NO_TABS, registerServices, settingsWith, storeLogin } from './fixtures';
 
@@ -112,13 +113,18 @@ describe('opening the home page', () => {
     }
   });
 
-  it('keeps the stored settings when the server gives none, and the failure escapes', async () => {
+  it.each<[string, Error, number]>([
+    ['the server gives none (out of reach)', new SettingsUnavailableException('none'), 0],
+    ['the answer has the wrong shape', new FormatException('UserSettings.language: expected a text'), 1],
+  ])('keeps the stored settings when %s, and no failure escapes the page', async (_name, failure, reports) => {
     const stored = storage.userSettings;
-    api = makeApi({ getUserSettings: vi.fn(async () => Promise.reject(new SettingsUnavailableException('none'))) });
+    api = makeApi({ getUserSettings: vi.fn(async () => Promise.reject(failure)) });
     const controller = open();
-    await expect(controller.onReady()).rejects.toBeInstanceOf(SettingsUnavailableException);
+    await controller.onReady();
     expect(storage.userSettings).toBe(stored);
     expect(controller.isLoading.value).toBe(false);
+    // A failed request was reported by the client already; a bad answer is reported here, once.
+    expect(sink.reports.filter((r) => r.error === failure)).toHaveLength(reports);
   });
 });
 

@@ -155,7 +155,48 @@ describe('the log viewer', () => {
     ['sent Token 0123abcd to the client', 'sent Token *** to the client'],
     ['{"username":"ana","password":"s3cret!"}', '{"username":"ana","password":"***"}'],
     ['token=abc&next=1', 'token=***&next=1'],
+    // Escaped JSON, as a body logged inside a JSON text.
+    ['body {\\"password\\":\\"s3 cr,et\\"}', 'body {\\"password\\":\\"***\\"}'],
+    // Keys by the secret word they contain.
+    ['{"new_password":"a b"}', '{"new_password":"***"}'],
+    ['auth_token=abc123&x=1', 'auth_token=***&x=1'],
+    ['{"id_token": "eyJ.x.y", "user": "ana"}', '{"id_token": "***", "user": "ana"}'],
+    ['api_key=k-1', 'api_key=***'],
+    ["{'apiKey': 'k-1'}", "{'apiKey': '***'}"],
+    ['client_secret=a,b,c&x=1', 'client_secret=***&x=1'],
+    ['X-Api-Key: 123 456', 'X-Api-Key: ***'],
+    ['cookie JSESSIONID=ABC123; Path=/', 'cookie JSESSIONID=***; Path=/'],
+    ['Set-Cookie: session=abc; Path=/; HttpOnly', 'Set-Cookie: ***'],
+    ['{"token":null,"user":"ana"}', '{"token":***,"user":"ana"}'],
+    // Every scheme, in any case, the whole credential.
+    ['Authorization: JWT eyJhbGci.e30.sig', 'Authorization: ***'],
+    ['sent JWT eyJhbGci.e30.sig', 'sent JWT ***'],
+    ['got bearer abc.def-1 back', 'got bearer *** back'],
+    ['Digest username="ana", realm="x", response="6629fae4"', 'Digest ***'],
+    ['Basic YW5hOnNlY3JldA==', 'Basic ***'],
+    // Values with blanks or commas, to the end of the quoted text.
+    ['{"password":"my secret, pass phrase"}', '{"password":"***"}'],
+    ['password: my secret, pass phrase', 'password: ***'],
+    // Query values of addresses without a scheme.
+    [
+      'GET /download?X-Amz-Signature=abc&X-Amz-Credential=AKIA%2F1 done',
+      'GET /download?X-Amz-Signature&X-Amz-Credential done',
+    ],
+    ['opened files/plan.pdf?sig=g1', 'opened files/plan.pdf?sig'],
+    // Lines that must stay as they are.
     ['nothing secret here', 'nothing secret here'],
+    ['=== onInit HomeController', '=== onInit HomeController'],
+    ['resetPage ACTIVITIES: 1', 'resetPage ACTIVITIES: 1'],
+    ['upsert: 3', 'upsert: 3'],
+    ['No push token within 10 s: push registration skipped', 'No push token within 10 s: push registration skipped'],
+    ['session count: 2, tokens left 3', 'session count: 2, tokens left 3'],
+    ['Delete this item? yes', 'Delete this item? yes'],
+    [
+      '*** Request *** GET http://server.test/mobile/api/v2/projects/?page&name',
+      '*** Request *** GET http://server.test/mobile/api/v2/projects/?page&name',
+    ],
+    ['upload of "Digest of the day" done', 'upload of "Digest of the day" done'],
+    ['author: Ana, owner=7', 'author: Ana, owner=7'],
   ])('redacts "%s"', (line, shown) => {
     expect(redactLogLine(line)).toBe(shown);
   });

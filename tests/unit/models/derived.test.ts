@@ -128,7 +128,8 @@ describe('a page of a server list', () => {
   it.each([
     ['{"count": "12", "next": null, "previous": null, "results": []}', 12, null, 0],
     ['{"count": 0, "results": null}', 0, null, 0],
-    ['{"count": 2}', 2, null, 0],
+    ['{"count": 0}', 0, null, 0],
+    ['{"count": 2, "results": []}', 2, null, 0],
   ])('reads %s', (json, count, next, results) => {
     const p = page(json);
     expect([p.count, p.next, p.results.length]).toEqual([count, next, results]);
@@ -144,6 +145,9 @@ describe('a page of a server list', () => {
     '{"count": 1, "previous": {}}',
     '{"count": 1, "results": {}}',
     '{"count": 1, "results": [{"id": "x"}]}',
+    // A cut answer: items counted, none sent.
+    '{"count": 2}',
+    '{"count": 2, "results": null}',
     '[]',
   ])('fails on %s', (json) => {
     expect(() => page(json)).toThrow(FormatException);

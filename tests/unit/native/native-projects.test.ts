@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { MEDIA_FOLDERS } from '@/platform/files/names';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -24,6 +25,16 @@ describe('Android project', () => {
     'WAKE_LOCK',
   ])('declares the %s permission', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+  });
+
+  it('shares through its FileProvider only the media folders and the temporary folder', () => {
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    const entries = [...paths.matchAll(/<([a-z-]+-path)\s+name="[^"]+"\s+path="([^"]*)"\s*\/>/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    // The documents directory is the app's files folder: the store's boxes sit in its root.
+    expect(entries.sort()).toEqual([...MEDIA_FOLDERS.map((f) => `files-path ${f}/`), 'cache-path .'].sort());
+    expect(manifest).toContain('android:resource="@xml/file_paths"');
   });
 
   it('has the notification icon and the two channel sounds', () => {

@@ -65,8 +65,13 @@ export class AlarmDetailController extends TalvorController {
     return this.idParameter('id') ?? 0;
   }
 
-  get alarmId(): number {
-    return this.idParameter('alarm') ?? 0;
+  /**
+   * The alarm of the alert on show, named by its own address; null for an
+   * alert that names none. The route's alarm is not taken: an address made
+   * up elsewhere must not show another alarm under this alert.
+   */
+  get alarmId(): number | null {
+    return this.alert.value.alarmId;
   }
 
   getAlertStorage(mode: string): Box<unknown> {
@@ -76,7 +81,14 @@ export class AlarmDetailController extends TalvorController {
   override onInit(): void {
     super.onInit();
     this.alert.value = (this.getAlertStorage(this.mode).get(this.id) as Alert | null | undefined) ?? new Alert();
-    this.apiService.getAlarm(this.alarmId).then(
+    const alarmId = this.alarmId;
+    if (String(alarmId) !== this.parameters.alarm) this.log.info('the route names another alarm than its alert');
+    if (alarmId !== null) this.readAlarm(alarmId);
+    void this._positionAvailable().catch((error: unknown) => this.log.severe('The position could not be shown', error));
+  }
+
+  private readAlarm(alarmId: number): void {
+    this.apiService.getAlarm(alarmId).then(
       (alarm) => {
         if (alarm && !this.closed) this.alarm.value = alarm;
       },
@@ -85,7 +97,6 @@ export class AlarmDetailController extends TalvorController {
         else this.log.fine(`The alarm could not be read: ${String(error)}`);
       },
     );
-    void this._positionAvailable().catch((error: unknown) => this.log.severe('The position could not be shown', error));
   }
 
   override onClose(): void {

@@ -91,9 +91,10 @@ export class AlertDetailController extends TalvorController {
     return alert.responseType !== 0 && alert.status === null;
   }
 
+  /** Only for an address that `openDetail` would open. */
   get showsDetail(): boolean {
     const alert = this.alert.value;
-    return alert.url !== '' && !pathOf(alert.url).startsWith('/alert/view/') && alert.activityId === null;
+    return isWebUrl(alert.url) && !pathOf(alert.url).startsWith('/alert/view/') && alert.activityId === null;
   }
 
   get showsMap(): boolean {
