@@ -103,7 +103,7 @@ try {
     hasConnection: true,
     connectivityResult: 'wifi',
     stream: new Subject<boolean>().asObservable(),
-    _checkConnection: async () => true,
+    recheckWhileUnreachable: () => undefined,
   };
   const deps = { connectivity: () => online, files: async () => files };
   const activities = await new SyncActivityService(api, storage, deps).init();

@@ -10,9 +10,11 @@ import { TranslationManager } from './managers/translation.manager';
 import { initializeJsonMappingAsync, setMainGeneratedAdapter } from './models/json';
 import { crashEventFilter, rememberRootView, startCrashClient } from './platform/crash-reporting';
 import { createStatusBar } from './platform/status-bar';
+import { TalvorApp } from './app';
 import { ActivityNavigator } from './routes/activity.navigator';
+import { AuthenticationMiddleware, LOGIN_ROUTE } from './routes/authentication.middleware';
 import { createAppRouter, Pages, RootNavigator, type IonNavigation } from './routes/router';
-import { initServices } from './services/_index_';
+import { initServices, openStore } from './services/_index_';
 import { useErrorPresenter } from './services/api/notices';
 import { CacheKeys } from './services/background.service';
 import { StorageService } from './services/storage.service';
@@ -27,8 +29,12 @@ import { SystemExtension } from './utils/system';
 
 const log = Logger.get('main');
 
+/** A start-up step's end on the page's timeline (bench:first reads them). */
+const mark = (step: string) => performance.mark(`talvor:${step}`);
+
 /** The app's start: every step in order, each awaited before the next unless said otherwise. */
 export async function main(): Promise<void> {
+  mark('main');
   // The screen toolkit: the app instance, Ionic in material mode. The back key is the app's own.
   const app = createApp(TalvorAppView).use(IonicVue, { mode: 'md', hardwareBackButton: false });
   // The crash-reporting client, when it starts, reports these before this runs.
@@ -36,7 +42,20 @@ export async function main(): Promise<void> {
   rememberRootView(app);
   installTheme(document, isPlatform('desktop'));
 
-  await Environment.load();
+  // Started now, each waited for at its own step: the store's worker and boxes, the environment
+  // file, the translation files, and the first page's view and controllers once the store tells
+  // which page it is.
+  const store = openStore();
+  const environment = Environment.load();
+  TranslationManager.prefetch();
+  void store.storage.then(
+    (storage) =>
+      Pages.preload(AuthenticationMiddleware.storedToken(storage) !== null ? TalvorApp.initialRoute : LOGIN_ROUTE),
+    () => undefined,
+  );
+
+  await environment;
+  mark('environment');
 
   // Every date-time value of every record is read and written by the one converter.
   setMainGeneratedAdapter(mainGeneratedAdapter);
@@ -50,10 +69,12 @@ export async function main(): Promise<void> {
 
   // Intl carries the date formats of every locale: nothing to load.
 
-  await initServices();
+  await initServices({}, store);
+  mark('services');
   // The server operations' error messages go to the error snackbar.
   useErrorPresenter((text) => SystemExtension.showError(text));
   await TranslationManager.init();
+  mark('translations');
   // The notification channels were made before the tables were there.
   void NotificationManager.channelsTranslated();
 
@@ -90,7 +111,9 @@ async function startRootView(app: App): Promise<void> {
   const navigation = app.runWithContext(() => useIonRouter()) as unknown as IonNavigation;
   RootNavigator.install(router, { navigation });
   await router.isReady();
+  mark('route');
   app.mount('#app');
+  mark('mounted');
 }
 
 /** A start that failed shows what happened instead of a blank screen. */

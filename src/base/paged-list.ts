@@ -122,10 +122,46 @@ export interface PagedListOptions<T extends PagedRecord> {
   readonly listLoading?: Ref<boolean>;
 }
 
-/** The rows of a list: how many, and the records of a range. */
+/** The rows of a list: how many, their keys, and the records of a range. */
 export interface Rows<T> {
   readonly length: number;
   slice(start?: number, end?: number): T[];
+  /** The box key of the row at `index`, without building its record. */
+  keyAt(index: number): BoxKey;
+  /** The record of the row at `index`; none when it left the box since these rows were made. */
+  at(index: number): T | undefined;
+}
+
+/** Rows of records already built (a search reads whole records): the array itself, with the keys. */
+function recordRows<T>(records: T[], key: (record: T) => BoxKey): T[] & Rows<T> {
+  return Object.defineProperty(records, 'keyAt', { value: (index: number) => key(records[index]!) }) as T[] & Rows<T>;
+}
+
+/**
+ * The records of the rows drawn, read without the box keeping them: scrolling through a
+ * large box leaves behind no record of the rows that went. A row keeps its record while it
+ * is drawn and its key is not written.
+ */
+class DrawnRecords<T> {
+  private readonly records = new Map<BoxKey, T>();
+
+  of(box: Box<unknown>, key: BoxKey): T | undefined {
+    let record = this.records.get(key);
+    if (record === undefined) {
+      record = (box.read(key) as T | null | undefined) ?? undefined;
+      if (record !== undefined) this.records.set(key, record);
+    }
+    return record;
+  }
+
+  /** Lets go of the records of rows no longer drawn. */
+  keep(keys: ReadonlySet<BoxKey>): void {
+    for (const key of this.records.keys()) if (!keys.has(key)) this.records.delete(key);
+  }
+
+  forget(key: BoxKey): void {
+    this.records.delete(key);
+  }
 }
 
 /** Rows by their keys in a box, each record decoded when its range is asked for. */
@@ -133,10 +169,21 @@ class KeyedRows<T> implements Rows<T> {
   constructor(
     private readonly box: Box<unknown>,
     private readonly keys: BoxKey[],
+    private readonly drawn: DrawnRecords<T>,
   ) {}
 
   get length(): number {
     return this.keys.length;
+  }
+
+  keyAt(index: number): BoxKey {
+    return this.keys[index]!;
+  }
+
+  at(index: number): T | undefined {
+    if (!this.box.isOpen) return undefined;
+    const key = this.keys[index];
+    return key === undefined ? undefined : this.drawn.of(this.box, key);
   }
 
   slice(start?: number, end?: number): T[] {
@@ -191,6 +238,9 @@ export class PagedList<T extends PagedRecord> {
   readonly rows: ComputedRef<Rows<T>>;
 
   private readonly version = shallowRef(0);
+  /** Writes of each key since the list was made: a record changed in place and put back is drawn again. */
+  private readonly writes = new Map<BoxKey, number>();
+  private readonly drawn = new DrawnRecords<T>();
   private readonly peeked: readonly string[] | null;
   private subscription: Subscription | null = null;
   private generation = 0;
@@ -207,7 +257,9 @@ export class PagedList<T extends PagedRecord> {
     this.subscription = options
       .box()
       .watch()
-      .subscribe(() => {
+      .subscribe((event) => {
+        this.drawn.forget(event.key);
+        this.writes.set(event.key, (this.writes.get(event.key) ?? 0) + 1);
         this.version.value++;
       });
   }
@@ -223,6 +275,17 @@ export class PagedList<T extends PagedRecord> {
   /** The box key of a record. */
   keyOf(record: T): BoxKey {
     return this.options.keyOf(record);
+  }
+
+  /** How often the key was written since the list was made; follows the box like `rows`. */
+  writesOf(key: BoxKey): number {
+    void this.version.value;
+    return this.writes.get(key) ?? 0;
+  }
+
+  /** The view draws only the rows of these keys now: the records of the others may go. */
+  keepDrawn(keys: ReadonlySet<BoxKey>): void {
+    this.drawn.keep(keys);
   }
 
   /** The search text trimmed of surrounding white space. */
@@ -297,7 +360,7 @@ export class PagedList<T extends PagedRecord> {
   /** `getData` as rows; with the list's fields and no search, by those fields alone. */
   private rowsNow(): Rows<T> {
     const fields = this.peeked;
-    if (!fields || this.search !== '') return this.getData();
+    if (!fields || this.search !== '') return recordRows(this.getData(), (record) => this.keyOf(record));
     const box = this.options.box();
     const belongs = this.options.belongs;
     const visible = this.options.visible ?? ((record: T) => this.defaultVisible(record, ''));
@@ -312,6 +375,7 @@ export class PagedList<T extends PagedRecord> {
     return new KeyedRows<T>(
       box,
       shown.map((row) => row.key),
+      this.drawn,
     );
   }
 

@@ -10,6 +10,9 @@ export type UrlProbe = (url: string, timeoutMs: number) => Promise<void>;
 
 export const PROBE_TIMEOUT_MS = 5000;
 
+/** Timers may fire a little early against the clock: a recheck that comes this close to a period counts as on time. */
+const RECHECK_SLACK_MS = 50;
+
 /**
  * One HTTP request to the address. A browser or WebView cannot open a bare
  * TCP connection, so reachability is "the server answered": an opaque
@@ -40,6 +43,8 @@ export interface ConnectivityDeps {
   probe?: UrlProbe;
   /** The address a check probes; read at each check. */
   baseUrl?: () => string;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
 }
 
 /** Whether the organisation's server can be reached, and the kind of network last reported. */
@@ -50,6 +55,7 @@ export class ConnectivityManager implements Disposable {
   private readonly network: NetworkSource;
   private readonly probe: UrlProbe;
   private readonly baseUrl: () => string;
+  private readonly now: () => number;
 
   /** True until a check finds otherwise, so nothing waits for the first check. */
   hasConnection = true;
@@ -59,11 +65,15 @@ export class ConnectivityManager implements Disposable {
   private _stopListening: Promise<() => Promise<void>> | null = null;
   /** The last check queued; each check starts when the one before it has ended. */
   private _tail: Promise<unknown> = Promise.resolve();
+  /** When the last recheck of an unreachable server started; none since it was last reachable. */
+  private _lastRecheck: number | null = null;
+  private _recheck: Promise<boolean> | null = null;
 
   constructor(deps: ConnectivityDeps = {}) {
     this.network = deps.network ?? createNetworkSource();
     this.probe = deps.probe ?? httpProbe;
     this.baseUrl = deps.baseUrl ?? (() => Environment.baseUrl);
+    this.now = deps.now ?? (() => performance.now());
   }
 
   /** Made and initialised: the factory that start-up registers. */
@@ -92,6 +102,19 @@ export class ConnectivityManager implements Disposable {
   }
 
   /**
+   * While the server is marked unreachable: one check per period for the whole
+   * app, however many synchronisers ask for one; a change reaches them all
+   * through the stream.
+   */
+  recheckWhileUnreachable(periodMs: number): void {
+    if (this.hasConnection || this._recheck !== null) return;
+    const now = this.now();
+    if (this._lastRecheck !== null && now - this._lastRecheck < periodMs - RECHECK_SLACK_MS) return;
+    this._lastRecheck = now;
+    this._recheck = this._checkConnection(false).finally(() => (this._recheck = null));
+  }
+
+  /**
    * Checks run one after another in the order they were asked for, so an
    * older, slower check never overwrites a newer result.
    */
@@ -110,6 +133,8 @@ export class ConnectivityManager implements Disposable {
       failure = e;
     }
     const connected = failure === null;
+    // A server lost again later is rechecked at the first ask.
+    if (connected) this._lastRecheck = null;
     this.log.fine(`newConnection ${connected} - hasConnection ${this.hasConnection} - trigger ${trigger}`);
     // One report per loss of the server, however many probes fail while it stays away.
     if (!connected && this.hasConnection) this.report(failure);

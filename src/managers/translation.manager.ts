@@ -64,12 +64,29 @@ export class TranslationManager {
   /** Reactive, so every screen text follows a change of language. */
   private static readonly _locale = ref<string | null>(null);
   private static readonly _reported = new Set<string>();
+  private static _fetched: Promise<PromiseSettledResult<string>[]> | null = null;
 
-  /** Loads the tables one after another; a missing file or one that is not a JSON object fails. */
+  /**
+   * Starts fetching every file at once; start-up does so at its beginning, so
+   * the files are there when `init` fills the tables.
+   */
+  static prefetch(load: AssetLoader = fetchAsset): void {
+    TranslationManager._fetched ??= fetchAll(load);
+  }
+
+  /**
+   * Fills the tables in the languages' order from files fetched together; a
+   * missing file or one that is not a JSON object fails, naming the first such
+   * file in that order, and no later table is filled.
+   */
   static async init(load: AssetLoader = fetchAsset): Promise<void> {
-    for (const code of LANGUAGES) {
-      const text = await load(translationAsset(code));
-      TranslationManager._tables.set(code, parseTable(text, code));
+    const fetched = TranslationManager._fetched ?? fetchAll(load);
+    TranslationManager._fetched = null;
+    const texts = await fetched;
+    for (const [i, code] of LANGUAGES.entries()) {
+      const text = texts[i]!;
+      if (text.status === 'rejected') throw text.reason;
+      TranslationManager._tables.set(code, parseTable(text.value, code));
     }
   }
 
@@ -155,6 +172,7 @@ export class TranslationManager {
   static reset(): void {
     TranslationManager._tables.clear();
     TranslationManager._reported.clear();
+    TranslationManager._fetched = null;
     TranslationManager._locale.value = null;
   }
 }
@@ -167,6 +185,10 @@ export function tr(key: string, ...args: string[]): string {
 /** Shorthand for `TranslationManager.translateParams`. */
 export function trParams(key: string, params: Readonly<Record<string, string>>): string {
   return TranslationManager.translateParams(key, params);
+}
+
+function fetchAll(load: AssetLoader): Promise<PromiseSettledResult<string>[]> {
+  return Promise.allSettled(LANGUAGES.map((code) => load(translationAsset(code))));
 }
 
 function parseTable(text: string, code: string): ReadonlyMap<string, unknown> {

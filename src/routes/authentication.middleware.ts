@@ -52,14 +52,19 @@ export class AuthenticationMiddleware implements RouteMiddleware {
 
   redirect(_route: RouteTarget): string | null {
     const storage = this.storage();
-    const user = storage.user;
-    const token = user?.token;
-    if (user && token !== null && token !== undefined && storage.userSettings) {
+    const token = AuthenticationMiddleware.storedToken(storage);
+    if (token !== null) {
       this.client().setUserToken(token);
       return null;
     }
     startLogout(storage);
     return LOGIN_ROUTE;
+  }
+
+  /** The token of a stored login (a user with a token, and user settings); null without one. */
+  static storedToken(storage: Pick<StorageService, 'user' | 'userSettings'>): string | null {
+    const token = storage.user?.token;
+    return token !== null && token !== undefined && storage.userSettings ? token : null;
   }
 
   /**

@@ -8,46 +8,19 @@ import {
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
-import { TalvorBinding, type Binding } from '../base/binding';
+import { TalvorBinding } from '../base/binding';
+import type { TalvorController } from '../base/controller';
 import { createPageContext, type PageContext } from '../base/page';
-import { ActionPlanDetailController } from '../pages/action-plan-detail/action-plan-detail.controller';
-import { AlarmDetailController } from '../pages/alerts/alarm/alarm-detail.controller';
-import { AlertDetailController } from '../pages/alerts/detail/alert-detail.controller';
-import { attachmentBinding } from '../pages/attachments/attachment.binding';
-import { MyCameraController } from '../pages/camera/camera.controller';
-import { DomainController } from '../pages/domain/domain.controller';
-import { ActionFormController } from '../pages/action-form/action-form.controller';
-import { ActionController } from '../pages/action/action.controller';
-import { ActivityFormController } from '../pages/activity-form/activity-form.controller';
-// The activities list joins the home page before the home page can open.
-import '../pages/activity/activity.tab';
-import { HomeBinding } from '../pages/home/home.binding';
-import { InfoAppController } from '../pages/info/info-app.controller';
-import { LoginController } from '../pages/login/login.controller';
-import { PrivacyController } from '../pages/privacy/privacy.controller';
-// The tab pages join the home page before the home page can open.
-import '../pages/alerts/alert.tab';
-import '../pages/security/security.tab';
-import '../pages/web/web.tab';
-import '../pages/action-plan/action-plan.tab';
-// The viewers join the attachment page.
-import '../pages/viewers/viewers';
-import { ImmobilityConfiguratorController } from '../pages/settings/sensors/immobility.configurator.controller';
-import { ImpactLimitConfiguratorController } from '../pages/settings/sensors/impact-limit.configurator.controller';
-import { LeanConfiguratorController } from '../pages/settings/sensors/lean.configurator.controller';
-import { SettingsController } from '../pages/settings/settings.controller';
-import { MapController } from '../pages/map/map.controller';
-import { TeamManagementController } from '../pages/team/team-management.controller';
 import { createBackKey, type SystemBackKey } from '../platform/back-button';
 import { Logger } from '../utils/logging';
 import { AuthenticationMiddleware, type RouteMiddleware } from './authentication.middleware';
-import { hostedView, hostPage, type ViewLoader } from './page-host';
+import { hostedPage, hostPage, preloadPage, type BindingLoader, type ViewLoader } from './page-host';
 
 /** One page of the root navigator: its path (":name" segments are parameters), view, binding and middlewares. */
 export interface PageEntry {
   readonly path: string;
   readonly view: ViewLoader;
-  readonly binding?: Binding | null;
+  readonly binding?: BindingLoader | null;
   readonly middlewares?: readonly RouteMiddleware[];
 }
 
@@ -55,7 +28,18 @@ export interface PageEntry {
 export interface NestedPageEntry {
   readonly path: string;
   readonly view: ViewLoader;
-  readonly binding?: Binding | null;
+  readonly binding?: BindingLoader | null;
+}
+
+/** The binding of a page with one controller, made by its no-argument constructor; loaded with the page. */
+function controllerOf<M, C extends TalvorController>(
+  load: () => Promise<M>,
+  pick: (loaded: M) => new () => C,
+): BindingLoader {
+  return async () => {
+    const Controller = pick(await load());
+    return new TalvorBinding(Controller, () => new Controller());
+  };
 }
 
 const guarded = (): RouteMiddleware[] => [new AuthenticationMiddleware()];
@@ -80,35 +64,51 @@ export const Pages = {
       {
         path: '/login',
         view: () => import('../pages/login/login.view.vue'),
-        binding: new TalvorBinding(LoginController, () => new LoginController()),
+        binding: controllerOf(
+          () => import('../pages/login/login.controller'),
+          (m) => m.LoginController,
+        ),
       },
       {
         path: '/login/domain',
         view: () => import('../pages/domain/domain.view.vue'),
-        binding: new TalvorBinding(DomainController, () => new DomainController()),
+        binding: controllerOf(
+          () => import('../pages/domain/domain.controller'),
+          (m) => m.DomainController,
+        ),
       },
       {
         path: '/',
         view: () => import('../pages/home/home.view.vue'),
-        binding: new HomeBinding(),
+        // The tab pages join the home page before it opens.
+        binding: async () => new (await import('./home.pages')).HomeBinding(),
         middlewares: guarded(),
       },
       {
         path: '/settings/lean',
         view: () => import('../pages/settings/sensors/lean.configurator.view.vue'),
-        binding: new TalvorBinding(LeanConfiguratorController, () => new LeanConfiguratorController()),
+        binding: controllerOf(
+          () => import('../pages/settings/sensors/lean.configurator.controller'),
+          (m) => m.LeanConfiguratorController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/settings/immobility',
         view: () => import('../pages/settings/sensors/immobility.configurator.view.vue'),
-        binding: new TalvorBinding(ImmobilityConfiguratorController, () => new ImmobilityConfiguratorController()),
+        binding: controllerOf(
+          () => import('../pages/settings/sensors/immobility.configurator.controller'),
+          (m) => m.ImmobilityConfiguratorController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/settings/impact',
         view: () => import('../pages/settings/sensors/impact-limit.configurator.view.vue'),
-        binding: new TalvorBinding(ImpactLimitConfiguratorController, () => new ImpactLimitConfiguratorController()),
+        binding: controllerOf(
+          () => import('../pages/settings/sensors/impact-limit.configurator.controller'),
+          (m) => m.ImpactLimitConfiguratorController,
+        ),
         middlewares: guarded(),
       },
       {
@@ -124,61 +124,88 @@ export const Pages = {
       {
         path: '/info/app',
         view: () => import('../pages/info/info-app.view.vue'),
-        binding: new TalvorBinding(InfoAppController, () => new InfoAppController()),
+        binding: controllerOf(
+          () => import('../pages/info/info-app.controller'),
+          (m) => m.InfoAppController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/privacy',
         view: () => import('../pages/privacy/privacy.view.vue'),
-        binding: new TalvorBinding(PrivacyController, () => new PrivacyController()),
+        binding: controllerOf(
+          () => import('../pages/privacy/privacy.controller'),
+          (m) => m.PrivacyController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/settings',
         view: () => import('../pages/settings/settings.view.vue'),
-        binding: new TalvorBinding(SettingsController, () => new SettingsController()),
+        binding: controllerOf(
+          () => import('../pages/settings/settings.controller'),
+          (m) => m.SettingsController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/actionplan/:id',
         view: () => import('../pages/action-plan-detail/action-plan-detail.view.vue'),
-        binding: new TalvorBinding(ActionPlanDetailController, () => new ActionPlanDetailController()),
+        binding: controllerOf(
+          () => import('../pages/action-plan-detail/action-plan-detail.controller'),
+          (m) => m.ActionPlanDetailController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/alerts/:mode/:id',
         view: () => import('../pages/alerts/detail/alert-detail.view.vue'),
-        binding: new TalvorBinding(AlertDetailController, () => new AlertDetailController()),
+        binding: controllerOf(
+          () => import('../pages/alerts/detail/alert-detail.controller'),
+          (m) => m.AlertDetailController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/camera',
         view: () => import('../pages/camera/camera.view.vue'),
-        binding: new TalvorBinding(MyCameraController, () => {
-          const page = RootNavigator.topPage;
-          return new MyCameraController({
-            close: (result) => RootNavigator.back(result),
-            offer: (result) => page && RootNavigator.offerResult(page, result),
+        binding: async () => {
+          const { MyCameraController } = await import('../pages/camera/camera.controller');
+          return new TalvorBinding(MyCameraController, () => {
+            const page = RootNavigator.topPage;
+            return new MyCameraController({
+              close: (result) => RootNavigator.back(result),
+              offer: (result) => page && RootNavigator.offerResult(page, result),
+            });
           });
-        }),
+        },
         middlewares: guarded(),
       },
       {
         path: '/map',
         view: () => import('../pages/map/map.view.vue'),
-        binding: new TalvorBinding(MapController, () => new MapController()),
+        binding: controllerOf(
+          () => import('../pages/map/map.controller'),
+          (m) => m.MapController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/activities/:activity/actions/:action/team',
         view: () => import('../pages/team/team-management.view.vue'),
-        binding: new TalvorBinding(TeamManagementController, () => new TeamManagementController()),
+        binding: controllerOf(
+          () => import('../pages/team/team-management.controller'),
+          (m) => m.TeamManagementController,
+        ),
         middlewares: guarded(),
       },
       {
         path: '/alerts/:mode/:id/alarm/:alarm',
         view: () => import('../pages/alerts/alarm/alarm-detail.view.vue'),
-        binding: new TalvorBinding(AlarmDetailController, () => new AlarmDetailController()),
+        binding: controllerOf(
+          () => import('../pages/alerts/alarm/alarm-detail.controller'),
+          (m) => m.AlarmDetailController,
+        ),
         middlewares: guarded(),
       },
     ]);
@@ -190,32 +217,48 @@ export const Pages = {
       {
         path: '/activities/new',
         view: () => import('../pages/activity-form/activity-form.view.vue'),
-        binding: new TalvorBinding(ActivityFormController, () => new ActivityFormController()),
+        binding: controllerOf(
+          () => import('../pages/activity-form/activity-form.controller'),
+          (m) => m.ActivityFormController,
+        ),
       },
       {
         path: '/activities/:activity',
         view: () => import('../pages/activity-form/activity-form.view.vue'),
-        binding: new TalvorBinding(ActivityFormController, () => new ActivityFormController()),
+        binding: controllerOf(
+          () => import('../pages/activity-form/activity-form.controller'),
+          (m) => m.ActivityFormController,
+        ),
       },
       {
         path: '/activities/:activity/actions',
         view: () => import('../pages/action/action.view.vue'),
-        binding: new TalvorBinding(ActionController, () => new ActionController()),
+        binding: controllerOf(
+          () => import('../pages/action/action.controller'),
+          (m) => m.ActionController,
+        ),
       },
       {
         path: '/activities/:activity/actions/new',
         view: () => import('../pages/action-form/action-form.view.vue'),
-        binding: new TalvorBinding(ActionFormController, () => new ActionFormController()),
+        binding: controllerOf(
+          () => import('../pages/action-form/action-form.controller'),
+          (m) => m.ActionFormController,
+        ),
       },
       {
         path: '/activities/:activity/actions/:action',
         view: () => import('../pages/action-form/action-form.view.vue'),
-        binding: new TalvorBinding(ActionFormController, () => new ActionFormController()),
+        binding: controllerOf(
+          () => import('../pages/action-form/action-form.controller'),
+          (m) => m.ActionFormController,
+        ),
       },
       {
         path: '/activities/:activity/actions/:action/attachments',
         view: () => import('../pages/attachments/attachment.view.vue'),
-        binding: attachmentBinding(),
+        // The viewers join the attachment page before it opens.
+        binding: async () => (await import('./attachment.pages')).attachmentBinding(),
       },
     ]);
   },
@@ -226,6 +269,12 @@ export const Pages = {
    * page's binding registers.
    */
   activityFallback: ACTIVITIES_LIST as NestedPageEntry | null,
+
+  /** Starts loading the view and the controllers of the root page at `path`, ahead of its opening. */
+  preload(path: string): void {
+    const entry = Pages.all.find((e) => e.path === path);
+    if (entry) preloadPage(entry);
+  },
 };
 
 /** The text parameters of a route: its path parameters, then its query parameters. */
@@ -479,13 +528,13 @@ export class RootNavigator {
 
 /** The component a root route renders: hosts the page (binding, parameters, result) around its view. */
 export function rootPageComponent(entry: PageEntry): Component {
-  const view = hostedView(entry.view);
+  const view = hostedPage(entry);
   return defineComponent({
     name: 'RootPage',
     setup() {
       const route = useRoute();
       const record = RootNavigator.attach(route.fullPath, routeParameters(route));
-      hostPage(record.page, entry.binding);
+      hostPage(record.page);
       onUnmounted(() => RootNavigator.detach(record));
       return () => h(view);
     },

@@ -61,25 +61,30 @@ export interface ServiceDeps {
   developerLog?: (line: string) => void;
 }
 
-/** Prepares the local store and registers every long-lived service, in order. */
-export async function initServices(deps: ServiceDeps = {}): Promise<void> {
+/** The local store on its way: prepared, its boxes opening. */
+export interface StoreOpening {
+  readonly files: StoreFiles;
+  /** The service once every box is open; fails with the store's error. */
+  readonly storage: Promise<StorageService>;
+}
+
+/**
+ * Prepares the box store and starts opening its boxes. Start-up begins this
+ * while the environment loads, as opening the boxes needs neither the
+ * environment nor the JSON mapping; `initServices` waits for it at the
+ * storage service's turn, so a failure stops the start-up there.
+ */
+export function openStore(deps: ServiceDeps = {}): StoreOpening {
   const services = deps.locator ?? appLocator;
-  const slots = deps.slots ?? SERVICE_SLOTS;
-  const developerLog = deps.developerLog ?? ((line: string) => console.log(line));
-  developerLog('starting services ...');
-
   const files = (deps.files ?? defaultStoreFiles)();
-  const store = new BoxStore(files);
-  store.init(deps.directory ?? (await defaultStoreDirectory(files)));
-  // Before any box opens: stored frames name their adapter by type id.
-  for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
-
-  services.lazyPut(ConnectivityManager, deps.makeConnectivity ?? (() => ConnectivityManager.create()));
-  // The background uploads' "accept-language" follows the app's locale.
-  const locale = () => TranslationManager.locale ?? globalThis.navigator?.language ?? 'en';
-  await services.putAsync(ApiClient, () => (deps.makeApiClient?.(files) ?? new ApiClient({ files, locale })).init());
-  await services.putAsync(StorageService, () =>
-    new StorageService({
+  // A worker takes a while to start: from now, not from the first box.
+  files.warmUp?.();
+  const storage = (async () => {
+    const store = new BoxStore(files);
+    store.init(deps.directory ?? (await defaultStoreDirectory(files)));
+    // Before any box opens: stored frames name their adapter by type id.
+    for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
+    return new StorageService({
       store,
       preferences: (deps.preferences ?? createPreferences)(),
       secureStorage: (deps.secureStorage ?? createSecureStorage)(),
@@ -87,8 +92,27 @@ export async function initServices(deps: ServiceDeps = {}): Promise<void> {
       setUserToken: (token) => services.find(ApiClient).setUserToken(token),
       appFiles: deps.appFiles ?? appFiles,
       reportError: (error) => CrashReporting.captureException(error),
-    }).init(),
-  );
+    }).init();
+  })();
+  // Not lost meanwhile: the failure reaches start-up when it waits for the store.
+  storage.catch(() => undefined);
+  return { files, storage };
+}
+
+/** Prepares the local store (unless start-up began it) and registers every long-lived service, in order. */
+export async function initServices(deps: ServiceDeps = {}, opening?: StoreOpening): Promise<void> {
+  const services = deps.locator ?? appLocator;
+  const slots = deps.slots ?? SERVICE_SLOTS;
+  const developerLog = deps.developerLog ?? ((line: string) => console.log(line));
+  developerLog('starting services ...');
+
+  const { files, storage } = opening ?? openStore(deps);
+
+  services.lazyPut(ConnectivityManager, deps.makeConnectivity ?? (() => ConnectivityManager.create()));
+  // The background uploads' "accept-language" follows the app's locale.
+  const locale = () => TranslationManager.locale ?? globalThis.navigator?.language ?? 'en';
+  await services.putAsync(ApiClient, () => (deps.makeApiClient?.(files) ?? new ApiClient({ files, locale })).init());
+  await services.putAsync(StorageService, () => storage);
   registerApiService(services);
   await slots.notifications?.(services);
   await services.putAsync(SoundManager, () => (deps.makeSoundManager?.() ?? new SoundManager()).init());

@@ -307,6 +307,12 @@ export class Box<T = unknown> {
     return [...this.sortedKeys()];
   }
 
+  /** The keys in the order they were first stored: for a scan that needs no order, without sorting them. */
+  get unorderedKeys(): BoxKey[] {
+    this.ensureOpen();
+    return [...this.index.keys()];
+  }
+
   get values(): T[] {
     this.ensureOpen();
     return this.sortedKeys().map((key) => this.valueOf(this.index.get(key)!));
@@ -318,6 +324,18 @@ export class Box<T = unknown> {
     this.ensureOpen();
     const entry = this.index.get(key);
     return entry ? (entry.src < 0 ? entry.value : this.valueOf(entry)) : defaultValue;
+  }
+
+  /**
+   * The record under `key`, without keeping it when it was not read before: a list scrolling
+   * through a large box builds each record it draws and lets it go with its row. Such a record
+   * is built anew at each call; once read by `get` or written, the store's own object is given.
+   */
+  read(key: BoxKey): T | undefined {
+    this.ensureOpen();
+    const entry = this.index.get(key);
+    if (!entry) return undefined;
+    return entry.src < 0 ? entry.value : (frameValue(this.loaded!, entry.src, entry.length) as T);
   }
 
   /**

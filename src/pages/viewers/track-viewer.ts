@@ -1,8 +1,8 @@
 import { computed, shallowRef, triggerRef } from 'vue';
 import { isProgrammingError } from '../../base/controller';
-import { parseLocale, TranslationManager } from '../../managers/translation.manager';
 import type { Attachment as StoredAttachment } from '../../models/activity/attachment';
 import { parseIso } from '../../utils/converters/custom-datetime.converter';
+import { localeFormat } from '../../utils/extensions';
 import type { Logger } from '../../utils/logging';
 import type { Attachment } from '../../viewmodels/attachment';
 import { mapPoint } from '../../widgets/map/map-settings';
@@ -40,14 +40,9 @@ const LINE_COLOR = '#ee8000';
 /** The hour and minute of an ISO-8601 text in the app's language, as written: a zoned text shows UTC. */
 export function trackTime(text: string): string {
   const time = parseIso(text);
-  const tag = TranslationManager.locale;
-  const language = tag === null ? undefined : parseLocale(tag).language;
-  const locale = language && Intl.DateTimeFormat.supportedLocalesOf([language]).length > 0 ? language : undefined;
-  return new Intl.DateTimeFormat(locale, {
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZone: time.isUtc ? 'UTC' : undefined,
-  }).format(time.toDate());
+  return localeFormat('jm', { hour: 'numeric', minute: '2-digit', timeZone: time.isUtc ? 'UTC' : undefined }).format(
+    time.toDate(),
+  );
 }
 
 /** The features of a GeoJSON text, one at a time; nothing for a text that is not a feature collection. */

@@ -16,8 +16,8 @@ export interface SyncConnectivity {
   readonly hasConnection: boolean;
   readonly connectivityResult: NetworkKind | null;
   readonly stream: Observable<boolean>;
-  /** A check that reports only a changed result. */
-  _checkConnection(trigger: boolean): Promise<boolean>;
+  /** While the server is marked unreachable, a check unless one ran within the period. */
+  recheckWhileUnreachable(periodMs: number): void;
 }
 
 export interface SyncDeps {
@@ -40,9 +40,6 @@ class Signal {
     this.resolve();
   }
 }
-
-/** One recheck of a server marked unreachable at a time, shared by every synchroniser. */
-let recheck: Promise<boolean> | null = null;
 
 /**
  * The base of the synchronisers: runs on a one-shot timer of SYNC_TIMEOUT
@@ -203,16 +200,13 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
 
   /**
    * Keeps timed runs going while a gate is closed; while the server is marked
-   * unreachable, also asks whether it is back (a change reaches every
-   * synchroniser through the reachability stream).
+   * unreachable, also asks whether it is back, at most once a period for all
+   * synchronisers together (a change reaches each through the reachability stream).
    */
   private gateClosed(): void {
     if (this._timer === null && this._pending === 0) this._restart();
     const connectivity = this.deps.connectivity();
-    if (!connectivity.hasConnection && recheck === null) {
-      recheck = connectivity._checkConnection(false).finally(() => (recheck = null));
-      recheck.catch(() => undefined);
-    }
+    if (!connectivity.hasConnection) connectivity.recheckWhileUnreachable(Environment.timerSeconds * 1000);
   }
 
   private cancelTimer(): void {

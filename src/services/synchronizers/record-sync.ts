@@ -2,6 +2,7 @@ import type { LimitFunction } from 'p-limit';
 import type { RecordType } from '../../models/fields';
 import { Status } from '../../models/status';
 import type { Box } from '../../store/box';
+import { compareKeys } from '../../store/keys';
 import type { BoxKey } from '../../store/types';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { isException, type AppException } from '../../utils/exceptions';
@@ -220,11 +221,14 @@ function reportFailure(logger: Logger, error: AppException): void {
 
 const STATE = ['localStatus'] as const;
 
-/** The keys of the records in `status`; only the state is read of the others, not the whole record. */
+/**
+ * The keys of the records in `status`, in key order; only the state is read of the others, not
+ * the whole record, and only the few keys found are sorted.
+ */
 export function keysWithStatus(box: Box<unknown>, status: Status): BoxKey[] {
-  return box.keys.filter(
-    (key) => (box.peek(key, STATE) as { localStatus?: Status } | null | undefined)?.localStatus === status,
-  );
+  return box.unorderedKeys
+    .filter((key) => (box.peek(key, STATE) as { localStatus?: Status } | null | undefined)?.localStatus === status)
+    .sort(compareKeys);
 }
 
 /**

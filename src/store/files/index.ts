@@ -28,6 +28,8 @@ export interface StoreFiles {
    * without waiting: fails with LockHeldException while anyone else holds it.
    */
   lock(path: string): Promise<FileLock>;
+  /** Starts what file work needs (a worker) ahead of the first call; nothing where nothing needs starting. */
+  warmUp?(): void;
 }
 
 export interface FileWriter {

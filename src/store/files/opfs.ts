@@ -1,7 +1,7 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
 import { checkOffset, holdLockFile, normalize, type FileLock, type FileWriter, type StoreFiles } from './index';
 
-/** A request to the file worker; every one is answered once, in order of arrival. */
+/** A request to the file worker; every one is answered once, those on one file in order of arrival. */
 export type OpfsRequest =
   | { op: 'mkdirs' | 'exists' | 'readAll' | 'createEmpty' | 'open' | 'remove'; path: string }
   | { op: 'rename'; from: string; to: string }
@@ -36,6 +36,10 @@ export class OpfsStoreFiles implements StoreFiles {
       typeof navigator.locks?.request === 'function' &&
       typeof Worker === 'function'
     );
+  }
+
+  warmUp(): void {
+    worker();
   }
 
   async mkdirs(dir: string): Promise<void> {

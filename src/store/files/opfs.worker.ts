@@ -288,13 +288,23 @@ const scope = self as unknown as {
   postMessage(message: OpfsResponse, transfer: Transferable[]): void;
 };
 
-// One request at a time, in order of arrival: the same file may be reached by several
-// requests in flight, and a sync handle must not change under a request that uses it.
-let queue: Promise<void> = Promise.resolve();
+// Requests on one file run one at a time, in order of arrival: several may reach the
+// same file, and a sync handle must not change under a request that uses it. Requests on
+// different files run side by side, so the boxes of a start open together.
+const tails = new Map<string, Promise<void>>();
+
+/** The files a request touches. */
+function filesOf(request: OpfsRequest): string[] {
+  if ('path' in request) return [key(request.path)];
+  if ('from' in request) return [key(request.from), key(request.to)];
+  return [writers.get(request.writer) ?? `writer ${request.writer}`];
+}
 
 scope.onmessage = (event: MessageEvent<OpfsRequest & { id: number }>) => {
   const request = event.data;
-  queue = queue.then(async () => {
+  const files = filesOf(request);
+  const before = Promise.all(files.map((file) => tails.get(file)));
+  const done = before.then(async () => {
     let response: OpfsResponse;
     let transfer: Transferable[] = [];
     try {
@@ -305,5 +315,9 @@ scope.onmessage = (event: MessageEvent<OpfsRequest & { id: number }>) => {
       response = { id: request.id, ok: false, failure: toFailure(request, e) };
     }
     scope.postMessage(response, transfer);
+  });
+  for (const file of files) tails.set(file, done);
+  void done.then(() => {
+    for (const file of files) if (tails.get(file) === done) tails.delete(file);
   });
 };

@@ -32,7 +32,12 @@ afterEach(() => {
   locator.reset();
 });
 
-function mount(list: PagedList<Activity>): void {
+/** How often each record's row was drawn. */
+let draws = new Map<string, number>();
+/** Rows of different heights: every third is taller. */
+const heightOf = (record: Activity) => (Number(record.uuid.replace(/\D/g, '')) % 3 === 0 ? 120 : 60);
+
+function mount(list: PagedList<Activity>, height: (record: Activity) => number = () => 60): void {
   const root = document.createElement('div');
   document.body.appendChild(root);
   app = createApp({
@@ -43,8 +48,14 @@ function mount(list: PagedList<Activity>): void {
             PagedListView<Activity>,
             { list, emptyMessage: 'Nothing here' },
             {
-              row: ({ record }: { record: Activity }) =>
-                h('div', { class: 'row', style: { height: '60px' } }, record.name),
+              row: ({ record }: { record: Activity }) => {
+                draws.set(record.uuid, (draws.get(record.uuid) ?? 0) + 1);
+                return h(
+                  'div',
+                  { class: 'row', 'data-key': record.uuid, style: { height: `${height(record)}px` } },
+                  record.name,
+                );
+              },
             },
           ),
         ),
@@ -53,15 +64,40 @@ function mount(list: PagedList<Activity>): void {
   app.mount(root);
 }
 
-function makeList(): PagedList<Activity> {
+/** `fields`: the rows are ordered by the stored dates alone, as a large box is. */
+function makeList(fields?: string[]): PagedList<Activity> {
   return new PagedList<Activity>({
     name: 'VIEW',
     log: Logger.get('PagedListViewTest'),
     box: () => storage.activities,
     fetch: server.fetch,
     keyOf: (record) => record.uuid,
+    textOf: (record) => record.name,
     dateOf: (record) => record.startDate,
+    ...(fields ? { fields } : {}),
   });
+}
+
+const named = (i: number) => `s${String(i).padStart(4, '0')}`;
+
+async function store(count: number, from = 0): Promise<Activity[]> {
+  const stored = Array.from({ length: count }, (_, i) => activity(named(from + i), { millis: 100_000 - from - i }));
+  await storage.activities.putAll(new Map(stored.map((a) => [a.uuid, a])));
+  return stored;
+}
+
+/** The drawn rows by key, each watched for any change of its elements. */
+function watchDrawn(): { elements: Map<string, Element>; changes: MutationRecord[] } {
+  const elements = new Map([...document.querySelectorAll('.row')].map((row) => [row.getAttribute('data-key')!, row]));
+  const changes: MutationRecord[] = [];
+  const observer = new MutationObserver((records) => changes.push(...records));
+  for (const row of elements.values())
+    observer.observe(row, { subtree: true, childList: true, attributes: true, characterData: true });
+  return { elements, changes };
+}
+
+async function scroller(): Promise<HTMLElement> {
+  return document.querySelector('ion-content')!.getScrollElement();
 }
 
 const rowTexts = () => [...document.querySelectorAll('.row')].map((row) => row.textContent);
@@ -108,22 +144,85 @@ describe('the list area', () => {
     expect(server.asked).toHaveLength(0);
   });
 
-  it('draws a large box a window of rows at a time, growing as the end comes into view, before asking the server', async () => {
-    const stored = Array.from({ length: 150 }, (_, i) =>
-      activity(`s${String(i).padStart(3, '0')}`, { millis: 1000 - i }),
-    );
-    await storage.activities.putAll(new Map(stored.map((a) => [a.uuid, a])));
-    const list = makeList();
+  it('draws only the rows in view and a margin, each row measured, down to the last of a large box', async () => {
+    await store(2_000);
+    const list = makeList(['startDate']);
+    list.page = null;
+    list.listLoading.value = false;
+    mount(list, heightOf);
+    await expect.poll(() => rowTexts()[0]).toBe(named(0));
+    expect(rowTexts().length).toBeLessThan(100);
+    const scrolled = await scroller();
+    // Scrolled to the end until the measured rows stop moving it.
+    await expect
+      .poll(() => {
+        scrolled.scrollTop = scrolled.scrollHeight;
+        return rowTexts().at(-1);
+      })
+      .toBe(named(1_999));
+    expect(rowTexts().length).toBeLessThan(100);
+    // Measured, not guessed: the last row ends 4 above the end of the row area.
+    const last = document.querySelector(`[data-key="${named(1_999)}"]`)!.getBoundingClientRect();
+    const area = document.querySelector('.paged-list__rows')!.getBoundingClientRect();
+    expect(Math.abs(area.bottom - last.bottom - 4)).toBeLessThan(1);
+    expect(last.height).toBe(heightOf(activity(named(1_999))));
+    expect(server.asked).toHaveLength(0);
+  });
+
+  it('leaves the drawn rows untouched when a page comes in at the end or a new row at the top', async () => {
+    await store(5);
+    const list = makeList(['startDate']);
+    list.page = 2;
+    list.listLoading.value = false;
+    mount(list, heightOf);
+    await expect.poll(() => server.asked.length).toBe(1);
+    await expect.poll(() => rowTexts().length).toBe(5);
+    draws = new Map();
+    const before = watchDrawn();
+    await server
+      .at(0)
+      .answer(pageOf(Array.from({ length: 20 }, (_, i) => activity(named(20 + i), { millis: 50_000 - i }))));
+    await expect.poll(() => rowTexts().length).toBe(25);
+    // A new newest record, as a message sent in the chat.
+    await storage.activities.put('s9999', activity('s9999', { millis: 200_000 }));
+    await expect.poll(() => rowTexts()[0]).toBe('s9999');
+    for (const [key, element] of before.elements) {
+      expect(document.querySelector(`[data-key="${key}"]`)).toBe(element);
+      expect(draws.get(key) ?? 0).toBe(0);
+    }
+    expect(before.changes).toEqual([]);
+
+    // A record changed in place and put back, as the list actions do, is drawn again alone.
+    draws = new Map();
+    const changed = storage.activities.get(named(2)) as Activity;
+    changed.name = 'renamed';
+    await storage.activities.put(changed.uuid, changed);
+    await expect.poll(() => document.querySelector(`[data-key="${named(2)}"]`)?.textContent).toBe('renamed');
+    expect([...draws.keys()]).toEqual([named(2)]);
+  });
+
+  it('draws what the search matches', async () => {
+    await store(50);
+    const list = makeList(['startDate']);
     list.page = null;
     list.listLoading.value = false;
     mount(list);
-    await expect.poll(() => rowTexts().length).toBe(60);
-    const scroller = await document.querySelector('ion-content')!.getScrollElement();
-    scroller.scrollTop = scroller.scrollHeight;
-    await expect.poll(() => rowTexts().length).toBe(120);
-    scroller.scrollTop = scroller.scrollHeight;
-    await expect.poll(() => rowTexts().length).toBe(150);
-    expect(rowTexts().at(-1)).toBe('s149');
-    expect(server.asked).toHaveLength(0);
+    await expect.poll(() => rowTexts()[0]).toBe(named(0));
+    list.setSearchText(' S004 ');
+    await storage.activities.put('s0049', activity('s0049', { millis: 1 }));
+    await expect
+      .poll(() => rowTexts())
+      .toEqual([
+        named(40),
+        named(41),
+        named(42),
+        named(43),
+        named(44),
+        named(45),
+        named(46),
+        named(47),
+        named(48),
+        named(49),
+      ]);
   });
 });

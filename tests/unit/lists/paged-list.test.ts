@@ -345,6 +345,14 @@ describe('a large box loaded at open', () => {
     expect(list.rows.value.length).toBe(4);
     expect(box.peek('e', ['startDate'])).not.toHaveProperty('name');
 
+    // A row drawn keeps its record while drawn, and the box does not keep it: scrolled past, it goes.
+    const row = list.rows.value.at(2)!;
+    expect([row.uuid, row.name]).toEqual(['e', 'e']);
+    expect(list.rows.value.at(2)).toBe(row);
+    expect(box.peek('e', ['startDate'])).not.toHaveProperty('name');
+    list.keepDrawn(new Set());
+    expect(list.rows.value.at(2)).not.toBe(row);
+
     // The reset prunes by the state alone: the records in sync that the page does not hold.
     const reset = list.reset();
     await settle();

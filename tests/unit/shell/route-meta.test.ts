@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isRef } from 'vue';
 import { locator } from '@/base/locator';
+import { HomeBinding } from '@/pages/home/home.binding';
 import { Pages, routeRecords } from '@/routes/router';
 
 /** Whether a deep watch of Vue (which Ionic's outlet puts on the route) would walk from `root` to `target`. */
@@ -26,7 +27,8 @@ describe('route records', () => {
     const records = routeRecords(Pages.all);
     expect(records.length).toBeGreaterThan(1);
     for (const record of records) expect(deepWatchReaches(record.meta, locator)).toBe(false);
-    // The walk itself finds the locator when nothing is marked raw.
-    expect(deepWatchReaches({ entry: { ...Pages.all.find((e) => e.path === '/')! } }, locator)).toBe(true);
+    // The walk itself finds the locator when nothing is marked raw: a binding made holds it.
+    const home = Pages.all.find((e) => e.path === '/')!;
+    expect(deepWatchReaches({ entry: { ...home, made: new HomeBinding() } }, locator)).toBe(true);
   });
 });

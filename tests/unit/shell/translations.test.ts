@@ -97,22 +97,51 @@ describe('arguments', () => {
 });
 
 describe('loading the tables', () => {
-  it('loads the 27 files one after another, in their order', async () => {
+  it('fetches the 27 files together and fills every table from its own file', async () => {
     TranslationManager.reset();
     const asked: string[] = [];
     let running = 0;
+    let most = 0;
     await TranslationManager.init(async (path) => {
-      running++;
-      expect(running).toBe(1);
+      most = Math.max(most, ++running);
       asked.push(path);
-      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 1));
       running--;
       return JSON.stringify({ Cancel: path });
     });
     expect(asked).toEqual(LANGUAGES.map((code) => `assets/i18n/${code}.json`));
+    expect(most).toBe(27);
     expect(LANGUAGES).toHaveLength(27);
     TranslationManager.locale = 'sq-AL';
     expect(tr('Cancel')).toBe('assets/i18n/sq.json');
+  });
+
+  it('names the first failing file in the languages order, whichever failed first, and fills no later table', async () => {
+    TranslationManager.reset();
+    const failure = TranslationManager.init(async (path) => {
+      if (path.endsWith('/fi.json')) throw new Error(`Cannot load ${path}`);
+      if (path.endsWith('/de.json')) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return '["not an object"]';
+      }
+      return JSON.stringify({ Cancel: path });
+    });
+    await expect(failure).rejects.toThrow('assets/i18n/de.json is not a JSON object');
+    expect([...TranslationManager.tables.keys()]).toEqual(['es', 'it', 'fr', 'en']);
+  });
+
+  it('takes the files that start-up fetched ahead', async () => {
+    TranslationManager.reset();
+    let fetches = 0;
+    TranslationManager.prefetch(async (path) => {
+      fetches++;
+      return JSON.stringify({ Cancel: path });
+    });
+    await TranslationManager.init(async () => {
+      throw new Error('fetched again');
+    });
+    expect(fetches).toBe(27);
+    expect(TranslationManager.table('it').get('Cancel')).toBe('assets/i18n/it.json');
   });
 
   it.each([

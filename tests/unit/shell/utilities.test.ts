@@ -99,6 +99,27 @@ describe('date-times', () => {
     TranslationManager.locale = locale;
     expect(toDateTimeString(DateTime.local(2024, 5, 3, 9, 7)).replace(/\u202f/g, ' ')).toBe(text);
   });
+
+  it('makes each format once per language, and new ones when the language changes', () => {
+    const Original = Intl.DateTimeFormat;
+    let made = 0;
+    Intl.DateTimeFormat = class extends Original {
+      constructor(...args: ConstructorParameters<typeof Original>) {
+        super(...args);
+        made++;
+      }
+    } as typeof Intl.DateTimeFormat;
+    try {
+      TranslationManager.locale = 'en-US';
+      for (let minute = 0; minute < 50; minute++) toDateTimeString(DateTime.local(2024, 5, 3, 9, minute));
+      expect(made).toBe(2);
+      TranslationManager.locale = 'de-DE';
+      expect(toDateTimeString(DateTime.local(2024, 5, 3, 9, 7))).toBe('3.5.2024 09:07');
+      expect(made).toBe(4);
+    } finally {
+      Intl.DateTimeFormat = Original;
+    }
+  });
 });
 
 describe('links', () => {

@@ -271,29 +271,64 @@ describe('a logout during runs', () => {
 });
 
 describe('ten minutes without the server', () => {
-  it('files one crash report for seven synchronisers, and logs the failed probes at FINE', async () => {
-    let probes = 0;
+  it('probes once a period for seven synchronisers, files one crash report and logs the failed probes at FINE', async () => {
+    // The clock the manager spaces its rechecks by moves with the fake timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const probedAt: number[] = [];
     const connectivity = ConnectivityManager.create({
       network: new FakeNetwork(),
       baseUrl: () => h.server.url,
+      now: () => Date.now(),
       probe: async () => {
-        probes++;
+        probedAt.push(Date.now());
         throw new Error('ECONNREFUSED');
       },
     });
     const deps = { ...h.deps, connectivity: () => connectivity };
     const seven = Array.from({ length: 7 }, () => new ProbeSync(h.api, h.storage, deps));
-    for (const sync of seven) await sync.init();
+    const start = Date.now();
     await connectivity.checkConnection();
+    // Their timers fire in two bursts, half a second apart, as they do after start-up.
+    for (const [i, sync] of seven.entries()) {
+      if (i === 4) await vi.advanceTimersByTimeAsync(500);
+      await sync.init();
+    }
     for (let second = 0; second < 600; second += 10) await vi.advanceTimersByTimeAsync(10_000);
     for (const sync of seven) sync.dispose();
 
-    expect(probes).toBeGreaterThanOrEqual(10);
+    const perPeriod = Array.from({ length: 10 }, (_, i) => {
+      const from = start + (i + 1) * 60_000;
+      return probedAt.filter((at) => at >= from && at < from + 60_000).length;
+    });
+    expect(probedAt[0]).toBe(start);
+    expect(perPeriod).toEqual(Array(10).fill(1));
     expect(seven.map((sync) => sync.runs)).toEqual(Array(7).fill(0));
     expect(h.sink.reports).toHaveLength(1);
     const lines = h.logs.filter((r) => r.loggerName === 'ConnectivityManager');
     expect(lines.filter((r) => r.level >= Level.WARNING)).toHaveLength(1);
     expect(lines.filter((r) => r.message.startsWith('probe failed')).every((r) => r.level === Level.FINE)).toBe(true);
+  });
+
+  it('sends what waited as soon as a recheck finds the server back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    let up = false;
+    const connectivity = ConnectivityManager.create({
+      network: new FakeNetwork(),
+      baseUrl: () => h.server.url,
+      now: () => Date.now(),
+      probe: async () => {
+        if (!up) throw new Error('ECONNREFUSED');
+      },
+    });
+    const deps = { ...h.deps, connectivity: () => connectivity };
+    const seven = Array.from({ length: 7 }, () => new ProbeSync(h.api, h.storage, deps));
+    await connectivity.checkConnection();
+    for (const sync of seven) await sync.init();
+    await vi.advanceTimersByTimeAsync(60_000);
+    up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => seven.every((sync) => sync.runs === 1 && !sync.isRunning));
+    for (const sync of seven) sync.dispose();
   });
 });
 

@@ -36,12 +36,12 @@ export class FakeConnectivity implements SyncConnectivity {
     this.subject.next(online);
   }
 
-  async _checkConnection(trigger: boolean): Promise<boolean> {
+  /** Checks at once, at every ask (the real manager's one check a period is tested with it). */
+  recheckWhileUnreachable(): void {
+    if (this.flag.hasConnection) return;
     this.checks++;
-    const changed = this.serverUp !== this.flag.hasConnection;
     this.flag.hasConnection = this.serverUp;
-    if (trigger || changed) this.subject.next(this.serverUp);
-    return this.serverUp;
+    if (this.serverUp) this.subject.next(true);
   }
 }
 
