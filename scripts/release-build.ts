@@ -9,24 +9,25 @@ import type { Plugin } from 'vite';
 /** The gzipped size the first chunk (the script index.html loads) may have, in bytes. */
 export const FIRST_CHUNK_LIMIT = 320_000;
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion|p)-[\w-]+\.js$/;
+/** A component's styles for both modes: `static get style(){return{ios:"…",md:…` */
+const IOS_STYLE = /(static get style\(\)\{return\{ios:)('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|`(?:[^`\\]|\\.)*`)(,md:)/g;
+
 /**
  * Ionic's component modules only define their element when asked to (defineCustomElement), so one the
- * app never names can be left out; the package marks them as having side effects all the same.
+ * app never names can be left out; the package marks them as having side effects all the same. The
+ * app runs in Material Design mode on every platform (main.ts), so the components' iOS styles go too.
  */
 export function ionicComponentsPure(): Plugin {
   return {
     name: 'talvor:ionic-components-pure',
     config: () => ({
-      build: {
-        rolldownOptions: {
-          treeshake: {
-            moduleSideEffects: [
-              { test: /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion|p)-[\w-]+\.js$/, sideEffects: false },
-            ],
-          },
-        },
-      },
+      build: { rolldownOptions: { treeshake: { moduleSideEffects: [{ test: IONIC_COMPONENT, sideEffects: false }] } } },
     }),
+    transform(code, id) {
+      if (!IONIC_COMPONENT.test(id) || !code.includes('{ios:')) return null;
+      return { code: code.replace(IOS_STYLE, '$1""$3'), map: null };
+    },
   };
 }
 

@@ -113,7 +113,7 @@ describe('bad list answers', () => {
         PROJECTS,
         { count: 2000, next: null, previous: null, results: manyActivities(2000) },
       ],
-      // 100,000 valid plans, about 40 MB: refused on its size, before it is parsed.
+      // 100,000 valid plans, about 54 MB: refused on its size, before it is parsed.
       [
         'a page of 100,000 plans',
         'ACTION_PLAN',

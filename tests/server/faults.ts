@@ -4,7 +4,14 @@
  * `after` lets that many requests through first.
  */
 export type Fault = (
-  | { kind: 'status'; status: number; body?: string | object; contentType?: string; headers?: Record<string, string> }
+  | {
+      kind: 'status';
+      status: number;
+      /** Text and bytes go out as they are, anything else as JSON. */
+      body?: string | Buffer | object;
+      contentType?: string;
+      headers?: Record<string, string>;
+    }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'empty'; status?: number }

@@ -186,11 +186,12 @@ async function applyFault(fault: Fault, reply: FastifyReply, hanging: Set<() => 
     case 'status': {
       if (fault.headers) void reply.headers(fault.headers);
       const body = fault.body ?? '';
-      const type = fault.contentType ?? (typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json');
+      const plain = typeof body === 'string' || Buffer.isBuffer(body);
+      const type = fault.contentType ?? (plain ? 'text/plain; charset=utf-8' : 'application/json');
       await reply
         .code(fault.status)
         .type(type)
-        .send(typeof body === 'string' ? body : JSON.stringify(body));
+        .send(plain ? body : JSON.stringify(body));
       return true;
     }
     case 'empty':

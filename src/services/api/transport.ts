@@ -56,6 +56,10 @@ function cutFailure(cut: TransferCutException, config: InternalAxiosRequestConfi
   return failure;
 }
 
+function isContentLengthExceeded(error: unknown): boolean {
+  return error instanceof AxiosError && /maxContentLength size of -?\d+ exceeded/.test(error.message);
+}
+
 /** Wraps the platform's adapter with the limits of `config.limits` (JSON limits when unset). */
 export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
   return async (config) => {
@@ -68,6 +72,8 @@ export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
 
     const watch = new TransferWatch(limits, () => controller.abort());
     const tracked: InternalAxiosRequestConfig = { ...config, signal: controller.signal };
+    // Node's adapter counts the bytes as they come, sooner than its throttled progress reports them.
+    if (limits.maxBytes !== undefined) tracked.maxContentLength = limits.maxBytes;
     if (watch.followsProgress) {
       const upload = config.onUploadProgress;
       const download = config.onDownloadProgress;
@@ -89,6 +95,7 @@ export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
       if (watch.cut) throw cutFailure(watch.cut, config);
       return response;
     } catch (e) {
+      if (!watch.cut && limits.maxBytes !== undefined && isContentLengthExceeded(e)) watch.moved(limits.maxBytes + 1);
       if (watch.cut) throw cutFailure(watch.cut, config);
       throw e;
     } finally {

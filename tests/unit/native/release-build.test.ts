@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleartextOutsideRelease, firstChunkCheck } from '../../../scripts/release-build';
+import { cleartextOutsideRelease, firstChunkCheck, ionicComponentsPure } from '../../../scripts/release-build';
 
 type Hook = (...args: unknown[]) => unknown;
 const call = (plugin: object, hook: string, ...args: unknown[]) =>
@@ -77,5 +77,23 @@ describe('the policy outside release builds', () => {
     expect(html.includes("connect-src 'self' https: http: ws:;")).toBe(widened);
     expect(html.includes('frame-src https: http:"')).toBe(widened);
     expect(html.includes("default-src 'self';")).toBe(true);
+  });
+});
+
+describe("Ionic's components in the build", () => {
+  const component = `class B{static get style(){return{ios:':host{content:"\\'"}',md:":host{--md:1}"}}}`;
+  it.each([
+    [
+      '/app/node_modules/@ionic/core/components/ion-button.js',
+      `class B{static get style(){return{ios:"",md:":host{--md:1}"}}}`,
+    ],
+    [
+      '/app/node_modules/@ionic/core/components/p-D_Lqlbf1.js',
+      `class B{static get style(){return{ios:"",md:":host{--md:1}"}}}`,
+    ],
+    ['/app/src/widgets/button.ts', null],
+  ])('%s keeps only its Material Design styles', (id, code) => {
+    const result = call(ionicComponentsPure(), 'transform', component, id) as { code: string } | null;
+    expect(result?.code ?? null).toBe(code);
   });
 });
