@@ -6,11 +6,11 @@ const ratioOf = (r: Row) => (r.higherIsBetter ? r.ours / r.sqlite : r.sqlite / r
 
 function print(rows: Row[]): void {
   console.log(
-    `${'workload'.padEnd(34)} | ${'ours'.padEnd(20)} | ${'SQLite'.padEnd(20)} | ratio (>= 1: as fast or faster) | target`,
+    `${'workload'.padEnd(40)} | ${'ours'.padEnd(20)} | ${'SQLite'.padEnd(20)} | ratio (>= 1: as fast or faster) | target`,
   );
   for (const r of rows) {
     console.log(
-      `${r.workload.padEnd(34)} | ${`${fmt(r.ours)} ${r.unit}`.padEnd(20)} | ${`${fmt(r.sqlite)} ${r.unit}`.padEnd(20)} | ${ratioOf(r).toFixed(2).padEnd(31)} | ${r.informative ? '(information)' : '>= 1.00'}`,
+      `${r.workload.padEnd(40)} | ${`${fmt(r.ours)} ${r.unit}`.padEnd(20)} | ${`${fmt(r.sqlite)} ${r.unit}`.padEnd(20)} | ${ratioOf(r).toFixed(2).padEnd(31)} | ${r.informative ? '(information)' : '>= 1.00'}`,
     );
   }
 }

@@ -254,20 +254,21 @@ export async function storeBenchmarks(): Promise<Row[]> {
       },
     );
     const records = `${RECORDS.toLocaleString('en-US')} activities`;
+    // The lazy open decodes nothing while SQLite reads every row: the open with a full
+    // read of the records is the like-for-like figure, and both have the target.
     results.push({
-      workload: `open ${records}`,
+      workload: `open ${records} (lazy)`,
       unit: 'ms',
       ours: oursRecords,
       sqlite: sqliteRecords,
       higherIsBetter: false,
     });
     results.push({
-      workload: `open ${records}, read all`,
+      workload: `open ${records} + read all`,
       unit: 'ms',
       ours: median(readAll),
       sqlite: sqliteRecords,
       higherIsBetter: false,
-      informative: true,
     });
 
     // Compaction after a third of the entries were overwritten; SQLite: VACUUM.

@@ -4,40 +4,26 @@
  * `ApiService` in the same lanes. Rounds are interleaved (the order swaps every round); the
  * medians, the ratios sync / direct and the target are printed.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Subject } from 'rxjs';
-import { mainGeneratedAdapter } from '../src/main.mapper.g';
-import { RECORD_ADAPTERS } from '../src/models';
 import { Action } from '../src/models/activity/action';
 import { Activity } from '../src/models/activity/activity';
 import { Alarm } from '../src/models/alert/alarm';
-import { User } from '../src/models/front/user';
-import { UserSettings } from '../src/models/front/user-settings';
-import { initializeJsonMapping } from '../src/models/json';
 import { Status } from '../src/models/status';
-import { NodeAppFiles } from '../src/platform/files/node';
-import { ApiClient } from '../src/services/api/api.client';
-import { ApiService } from '../src/services/api/api.service';
-import { StorageService } from '../src/services/storage.service';
-import type { SyncConnectivity, SyncServiceBase } from '../src/services/synchronizers/_sync.service';
+import type { SyncServiceBase } from '../src/services/synchronizers/_sync.service';
 import { Limits } from '../src/services/synchronizers/limits';
 import { SyncActionService } from '../src/services/synchronizers/sync-action.service';
 import { SyncActivityService } from '../src/services/synchronizers/sync-activity.service';
 import { SyncAlarmService } from '../src/services/synchronizers/sync-alarm.service';
-import { NodeStoreFiles } from '../src/store/files/node';
-import { BoxStore } from '../src/store/store';
 import type { Box } from '../src/store/box';
 import { Environment } from '../src/utils/environment';
-import { FakeKeyValueStore } from '../tests/fakes/key-value';
-import { FakePushClient } from '../tests/fakes/push';
 import { startServer } from '../tests/server';
+import { startPhone } from '../tests/unit/sync/fixtures/phone';
 
 const COUNT = 1_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const TARGET = 1.3;
-const WORKER_TOKEN = 'token-worker';
 
 interface Kind {
   name: string;
@@ -56,56 +42,7 @@ const median = (values: number[]) => {
 const server = await startServer();
 const dir = await mkdtemp(join(tmpdir(), 'talvor-bench-sync-'));
 try {
-  const preferences = new FakeKeyValueStore();
-  Environment.configure({
-    loadAsset: async () => `BASE_URL=${server.url}\nSYNC_TIMEOUT=3600\nSENTRY_DSN=\n`,
-    preferences: () => preferences,
-    isProduction: false,
-  });
-  await Environment.load();
-  initializeJsonMapping([mainGeneratedAdapter]);
-
-  const flag = { hasConnection: true };
-  const client = await new ApiClient({
-    connectivity: () => flag,
-    files: new NodeStoreFiles(),
-    locale: () => 'es-ES',
-  }).init();
-  const documents = join(dir, 'documents');
-  const temporary = join(dir, 'tmp');
-  await mkdir(join(documents, 'store'), { recursive: true });
-  await mkdir(temporary, { recursive: true });
-  const files = new NodeAppFiles({ documents, temporary });
-  const store = new BoxStore(files);
-  store.init(join(documents, 'store'));
-  for (const adapter of RECORD_ADAPTERS) store.registerAdapter(adapter);
-  const storage = await new StorageService({
-    store,
-    preferences,
-    secureStorage: new FakeKeyValueStore(),
-    push: new FakePushClient(),
-    setUserToken: (token) => client.setUserToken(token),
-    background: () => ({
-      stopGeoLocation: async () => undefined,
-      stopLean: async () => undefined,
-      stopImpact: async () => undefined,
-      stopImmobility: async () => undefined,
-    }),
-  }).init();
-  await storage.saveUser(new User('worker', WORKER_TOKEN));
-  const settings = new UserSettings();
-  settings.id = 21;
-  settings.userId = 7;
-  await storage.saveUserSettings(settings);
-  const api = new ApiService(client, storage, { files: async () => files, connectivity: () => flag });
-
-  const online: SyncConnectivity = {
-    hasConnection: true,
-    connectivityResult: 'wifi',
-    stream: new Subject<boolean>().asObservable(),
-    recheckWhileUnreachable: () => undefined,
-  };
-  const deps = { connectivity: () => online, files: async () => files };
+  const { store, storage, api, deps } = await startPhone(server.url, dir);
   const activities = await new SyncActivityService(api, storage, deps).init();
   const actions = await new SyncActionService(api, storage, deps).init();
   const alarms = await new SyncAlarmService(api, storage, deps).init();

@@ -1,6 +1,6 @@
 import { FormatException } from '../utils/exceptions';
 import { crc32 } from './crc32';
-import { DateTime } from './datetime';
+import { checkMillis, DateTime } from './datetime';
 import { checkKey, checkWellFormed, typeName } from './keys';
 import { MAX_BIGINT_CHARS, TAG_DATETIME, type RegisteredType, type TypeRegistry } from './registry';
 import type { BoxKey, BoxReferences, StoreReader, StoreWriter, TypeAdapter, ValueKind } from './types';
@@ -381,9 +381,11 @@ export class BinaryWriter implements StoreWriter {
   }
 
   private dateTime(value: DateTime): void {
+    // One made without the factory (a copied object, NaN) would be written yet fail at every read.
+    const millis = checkMillis(value.millis);
     this.ensure(10);
     this.bytes[this.pos] = TAG_DATETIME;
-    this.view.setFloat64(this.pos + 1, value.millis, true);
+    this.view.setFloat64(this.pos + 1, millis, true);
     this.bytes[this.pos + 9] = value.isUtc ? 1 : 0;
     this.pos += 10;
   }

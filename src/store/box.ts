@@ -1,5 +1,6 @@
 import { Observable, Subject, filter, type Subscription } from 'rxjs';
 import { FileException, StoreException } from '../utils/exceptions';
+import { Logger } from '../utils/logging';
 import { BinaryReader } from './binary';
 import { encodeBatch, frameValue, scanFrames, uint32At } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
@@ -19,6 +20,10 @@ export const LOCK_EXTENSION = '.lock';
 export const COPY_MARKER_EXTENSION = '.boxcopy';
 
 const CLOSED_MESSAGE = 'Box has already been closed.';
+
+const logger = Logger.get('Box');
+/** What `readableValue` gives for a value that cannot be decoded. */
+const SKIP: unique symbol = Symbol('unreadable');
 
 /** Compaction starts above this many superseded frames... */
 const COMPACTION_MIN_SUPERSEDED = 60;
@@ -152,7 +157,8 @@ async function finishCopy(files: StoreFiles, paths: BoxPaths, bytes: Uint8Array,
  * Changes reach the index (and watchers) at once; the returned promises settle
  * when the frames are on disk. Disk work of one box runs one task at a time.
  * A value loaded at open is decoded at its first read, so a stored value that
- * cannot be decoded fails the reads of its key (get, values, toMap), not the open.
+ * cannot be decoded fails `get` of its key, not the open; `values`, `toMap` and
+ * `peek` pass over it.
  */
 export class Box<T = unknown> {
   readonly name: string;
@@ -175,6 +181,8 @@ export class Box<T = unknown> {
   /** Entries of the written frames in file order, superseded ones included (not deletions). */
   private written: Entry<T>[] = [];
   private compactions = 0;
+  /** Entries found undecodable, each reported once. */
+  private readonly unreadable = new WeakSet<Entry<T>>();
   /** Keys in key order; rebuilt lazily after a bulk load. */
   private sorted: BoxKey[] | null = null;
 
@@ -278,6 +286,28 @@ export class Box<T = unknown> {
     return entry.value;
   }
 
+  /**
+   * The entry's value, or SKIP when it cannot be decoded: reported once, and left in
+   * the file and the index until its key is written again.
+   */
+  private readableValue(key: BoxKey, entry: Entry<T>): T | typeof SKIP {
+    if (entry.src < 0) return entry.value;
+    try {
+      return this.valueOf(entry);
+    } catch (error) {
+      this.reportUnreadable(key, entry, error);
+      return SKIP;
+    }
+  }
+
+  private reportUnreadable(key: BoxKey, entry: Entry<T>, error: unknown): void {
+    if (this.unreadable.has(entry)) return;
+    this.unreadable.add(entry);
+    // The key and the kind of failure only: the message may quote the stored bytes.
+    const kind = error instanceof Error ? error.name : typeof error;
+    logger.severe(`Box "${this.name}": the value under key "${String(key)}" cannot be read (${kind}); it is skipped`);
+  }
+
   /** The loaded bytes go once no entry, in the index or in an undo, may still need them. */
   private dropLoaded(): void {
     if (this.undecoded === 0 && this.pending.length === 0) this.loaded = null;
@@ -313,9 +343,15 @@ export class Box<T = unknown> {
     return [...this.index.keys()];
   }
 
+  /** Every readable value in key order; one that cannot be decoded is skipped (and reported once). */
   get values(): T[] {
     this.ensureOpen();
-    return this.sortedKeys().map((key) => this.valueOf(this.index.get(key)!));
+    const out: T[] = [];
+    for (const key of this.sortedKeys()) {
+      const value = this.readableValue(key, this.index.get(key)!);
+      if (value !== SKIP) out.push(value);
+    }
+    return out;
   }
 
   get(key: BoxKey): T | undefined;
@@ -353,10 +389,20 @@ export class Box<T = unknown> {
     const known = entry.value as Record<string, unknown> | undefined;
     if (known && hasAll(known, names)) return known as Partial<T>;
     const reader = this.loaded!;
-    reader.reset(entry.src + 4, entry.src + entry.length - 4);
-    reader.skipKey();
-    const fields = reader.readFields(names);
-    if (!fields) return this.valueOf(entry) as Partial<T>;
+    let fields: Record<string, unknown> | null;
+    try {
+      reader.reset(entry.src + 4, entry.src + entry.length - 4);
+      reader.skipKey();
+      fields = reader.readFields(names);
+    } catch (error) {
+      // A scan passes over a record it cannot read, as `values` does.
+      this.reportUnreadable(key, entry, error);
+      return undefined;
+    }
+    if (!fields) {
+      const value = this.readableValue(key, entry);
+      return value === SKIP ? undefined : (value as Partial<T>);
+    }
     if (known) Object.assign(known, fields);
     else entry.value = fields as T;
     return entry.value as Partial<T>;
@@ -367,9 +413,15 @@ export class Box<T = unknown> {
     return this.index.has(key);
   }
 
+  /** The readable entries in key order, as `values` gives them. */
   toMap(): Map<BoxKey, T> {
     this.ensureOpen();
-    return new Map(this.sortedKeys().map((key) => [key, this.valueOf(this.index.get(key)!)]));
+    const out = new Map<BoxKey, T>();
+    for (const key of this.sortedKeys()) {
+      const value = this.readableValue(key, this.index.get(key)!);
+      if (value !== SKIP) out.set(key, value);
+    }
+    return out;
   }
 
   async put(key: BoxKey, value: T): Promise<void> {
@@ -536,12 +588,27 @@ export class Box<T = unknown> {
     });
   }
 
-  /** Appends one batch in one write; gives whether the compaction rule asks for a compaction. */
+  /**
+   * Appends one batch; gives whether the compaction rule asks for a compaction. A batch
+   * of several frames goes with its first length zeroed, which a 4-byte write puts in
+   * place once the rest is on disk: until then the open stops at that bad first frame
+   * and cuts the whole batch off.
+   */
   private async writeBatch(batch: Batch<T>): Promise<boolean> {
     const start = this.position;
     try {
       if (this.broken) throw this.broken;
-      await (await this.dataWriter()).write(batch.bytes, start);
+      const writer = await this.dataWriter();
+      const bytes = batch.bytes;
+      if (batch.lengths.length > 1 && !this.files.appendsWhole) {
+        const head = bytes.slice(0, 4);
+        bytes.fill(0, 0, 4);
+        await writer.write(bytes, start);
+        await writer.write(head, start);
+        bytes.set(head, 0);
+      } else {
+        await writer.write(bytes, start);
+      }
     } catch (error) {
       // Drop whatever part of the batch reached the file, so a restart cannot replay it.
       if (error !== this.broken) await this.cutBack(start, error);

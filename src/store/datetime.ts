@@ -1,6 +1,14 @@
 /** Largest millisecond magnitude a date-time may hold (the ECMAScript range). */
 export const MAX_MILLIS = 8_640_000_000_000_000;
 
+/** The count truncated to whole milliseconds; a RangeError outside ±8.64e15 ms or for a non-finite count. */
+export function checkMillis(millis: unknown): number {
+  if (typeof millis !== 'number' || !Number.isFinite(millis) || Math.abs(millis) > MAX_MILLIS) {
+    throw new RangeError(`Date-time out of range: ${String(millis)} ms`);
+  }
+  return Math.trunc(millis) + 0;
+}
+
 /**
  * An instant with the zone it is held in: UTC or the device's local time.
  * Immutable; sub-millisecond parts are dropped towards zero.
@@ -13,10 +21,7 @@ export class DateTime {
 
   /** Fails with a RangeError outside ±8.64e15 ms or for a non-finite count. */
   static fromMillis(millis: number, isUtc = false): DateTime {
-    if (!Number.isFinite(millis) || Math.abs(millis) > MAX_MILLIS) {
-      throw new RangeError(`Date-time out of range: ${millis} ms`);
-    }
-    return new DateTime(Math.trunc(millis) + 0, isUtc);
+    return new DateTime(checkMillis(millis), isUtc);
   }
 
   static now(): DateTime {

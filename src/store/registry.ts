@@ -1,5 +1,5 @@
 import { FormatException } from '../utils/exceptions';
-import { DateTime } from './datetime';
+import { checkMillis, DateTime } from './datetime';
 import type { StoreReader, StoreWriter, TypeAdapter } from './types';
 
 /** Tags of the store's own kinds; they take no offset. */
@@ -34,7 +34,7 @@ const dateTimeAdapter: TypeAdapter<DateTime> = {
     reader.readByte();
   },
   write(writer: StoreWriter, value: DateTime): void {
-    writer.writeDouble(value.millis);
+    writer.writeDouble(checkMillis(value.millis));
     writer.writeByte(value.isUtc ? 1 : 0);
   },
 };
@@ -50,7 +50,7 @@ const localDateTimeAdapter: TypeAdapter<DateTime> = {
     reader.readDouble();
   },
   write(writer: StoreWriter, value: DateTime): void {
-    writer.writeDouble(value.millis);
+    writer.writeDouble(checkMillis(value.millis));
   },
 };
 

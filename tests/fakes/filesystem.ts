@@ -37,20 +37,50 @@ export interface FilesystemCall {
 }
 
 /**
+ * How a call fails: 'before' fails it with nothing changed, 'landed' fails it after
+ * its change was made, 'half' after half of its data landed (writes and appends).
+ */
+export type CallFailure = 'before' | 'landed' | 'half';
+
+/**
  * The Capacitor Filesystem plugin in memory, as it behaves on a device: absolute
  * paths as file URIs, data as base64, a parent directory needed for a file, rename
  * and copy replacing their target. `calls` counts the calls by method, `history`
  * records each one.
  */
+
 export class FakeFilesystem implements FilesystemApi {
   readonly calls = new Map<string, number>();
   readonly history: FilesystemCall[] = [];
+  /** Asked at every call: a failure makes the call fail (a full disk, a broken plugin). */
+  failWhen: ((method: string, path: string) => CallFailure | null) | null = null;
 
   private readonly dirs = new Set<string>(['/']);
   private readonly files = new Map<string, Uint8Array>();
+  /** The process stops at this call (counted from `stopAt`): it and every later call fail. */
+  private stop: { at: number; how: CallFailure } | null = null;
+  private stopped = false;
 
   constructor(private readonly documents = '/data/app/files') {
     this.addDirs(documents);
+  }
+
+  /** The process stops at its `call`-th plugin call from now (0: the next one), in the way `how` says. */
+  stopAt(call: number, how: CallFailure = 'before'): void {
+    this.stop = { at: call, how };
+  }
+
+  /** Whether a stop set by `stopAt` was reached. */
+  get hasStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** The files as a new process finds them after a stop: a fresh plugin over the same content. */
+  revive(): FakeFilesystem {
+    const next = new FakeFilesystem(this.documents);
+    for (const dir of this.dirs) next.dirs.add(dir);
+    for (const [path, bytes] of this.files) next.files.set(path, bytes.slice());
+    return next;
   }
 
   /** The file's bytes, or undefined when it is missing. */
@@ -126,7 +156,10 @@ export class FakeFilesystem implements FilesystemApi {
   async writeFile(options: WriteFileOptions) {
     const path = this.enter('writeFile', options.path);
     this.checkCanWrite('writeFile', path);
-    this.files.set(path, this.carried(decode(options.data)));
+    const bytes = this.carried(decode(options.data));
+    this.failing('writeFile', path, (how) =>
+      this.files.set(path, how === 'half' ? bytes.subarray(0, bytes.length >> 1) : bytes),
+    );
     return { uri: options.path };
   }
 
@@ -134,17 +167,31 @@ export class FakeFilesystem implements FilesystemApi {
     const path = this.enter('appendFile', options.path);
     this.checkCanWrite('appendFile', path);
     const old = this.files.get(path) ?? new Uint8Array(0);
-    const added = this.carried(decode(options.data));
-    const next = new Uint8Array(old.length + added.length);
-    next.set(old);
-    next.set(added, old.length);
-    this.files.set(path, next);
+    const decoded = this.carried(decode(options.data));
+    this.failing('appendFile', path, (how) => {
+      const added = how === 'half' ? decoded.subarray(0, decoded.length >> 1) : decoded;
+      const next = new Uint8Array(old.length + added.length);
+      next.set(old);
+      next.set(added, old.length);
+      this.files.set(path, next);
+    });
   }
 
   async deleteFile(options: DeleteFileOptions): Promise<void> {
     const path = this.enter('deleteFile', options.path);
-    if (!this.files.delete(path)) throw notFound('deleteFile', path);
+    if (!this.files.has(path)) throw notFound('deleteFile', path);
+    this.failing('deleteFile', path, () => this.files.delete(path));
   }
+
+  /** Makes the change (whole, or as a failure says) and fails the call when it is to fail. */
+  private failing(method: string, path: string, change: (how: CallFailure | null) => void): void {
+    const how = this.pendingFailure ?? this.failWhen?.(method, path) ?? null;
+    this.pendingFailure = null;
+    if (how !== 'before') change(how);
+    if (how !== null) throw failed(method, how === 'before' ? 'no space left on device' : 'interrupted');
+  }
+
+  private pendingFailure: CallFailure | null = null;
 
   async rename(options: RenameOptions): Promise<void> {
     const from = this.enter('rename', options.from);
@@ -171,6 +218,15 @@ export class FakeFilesystem implements FilesystemApi {
 
   private enter(method: string, uri: string): string {
     this.calls.set(method, (this.calls.get(method) ?? 0) + 1);
+    if (this.stopped) throw failed(method, 'the process has stopped');
+    if (this.stop && this.stop.at-- === 0) {
+      this.stopped = true;
+      // A change of this call may land in part or whole before the stop; then nothing runs.
+      if (this.stop.how === 'before' || !['writeFile', 'appendFile', 'deleteFile'].includes(method)) {
+        throw failed(method, 'the process has stopped');
+      }
+      this.pendingFailure = this.stop.how;
+    }
     const path = pathOf(uri);
     this.history.push({ method, path, bytes: 0 });
     return path;

@@ -1,5 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
-import { locator } from '../../base/locator';
+import { locator, type ServiceKey } from '../../base/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { appFiles, type AppFiles } from '../../platform/files';
 import { joinInside } from '../../platform/files/names';
@@ -23,6 +23,8 @@ export interface SyncConnectivity {
 export interface SyncDeps {
   connectivity?: () => SyncConnectivity;
   files?: () => Promise<AppFiles>;
+  /** Another synchroniser, when one is registered (the parents' uploads go first). */
+  peer?: <S>(key: ServiceKey<S>) => S | null;
 }
 
 /** A completion signal without value. */
@@ -72,6 +74,7 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
     this.deps = {
       connectivity: deps.connectivity ?? (() => locator.find(ConnectivityManager)),
       files: deps.files ?? appFiles,
+      peer: deps.peer ?? ((key) => locator.existing(key)),
     };
   }
 
@@ -168,6 +171,15 @@ export abstract class SyncServiceBase<T extends SyncServiceBase<T>> {
 
   protected files(): Promise<AppFiles> {
     return this.deps.files();
+  }
+
+  /**
+   * Runs the synchroniser of the parents first (its own run, queued behind any under
+   * way), so records that name a parent reach the server after it; none registered: nothing.
+   */
+  protected async syncPeerFirst<S extends SyncServiceBase<S>>(key: ServiceKey<S>): Promise<void> {
+    const peer = this.deps.peer(key);
+    if (peer && peer !== (this as unknown)) await peer.sync();
   }
 
   /** Stops the timer and the reachability subscription (tests, tools). */

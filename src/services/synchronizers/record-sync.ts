@@ -62,18 +62,15 @@ function serverCopyWrite<R extends UploadedRecord>(
   return ['kept', null];
 }
 
-/** How long an answer waits for others to share its store write. */
-const BATCH_WINDOW_MS = 10;
-
 /**
- * Work of one pass written in batches: an item waits at most
- * BATCH_WINDOW_MS for the others that come meanwhile, so a backlog of
- * answers takes a few writes instead of one each. `flush` writes what is
- * left at once and fails with the first failed write.
+ * Work of one pass written as it comes: an item is written at once when no
+ * write of the pass is under way, else with the others that came meanwhile
+ * as soon as that write ends. A kill then loses no answer that had time to
+ * be written, and a backlog still takes a few writes instead of one each.
+ * `flush` waits for what is left and fails with the first failed write.
  */
 export class GroupWriter<I> {
   private pending: I[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
 
@@ -81,9 +78,7 @@ export class GroupWriter<I> {
 
   add(item: I): void {
     this.pending.push(item);
-    if (this.timer === null && this.running === null) {
-      this.timer = setTimeout(() => this.kick(), BATCH_WINDOW_MS);
-    }
+    if (this.running === null) this.kick();
   }
 
   async flush(): Promise<void> {
@@ -96,19 +91,16 @@ export class GroupWriter<I> {
   }
 
   private kick(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
     const batch = this.pending;
     this.pending = [];
-    this.running = this.write(batch)
+    this.running = Promise.resolve()
+      .then(() => this.write(batch))
       .catch((error: unknown) => {
         this.failure ??= { error };
       })
       .finally(() => {
         this.running = null;
-        if (this.pending.length > 0 && this.timer === null) {
-          this.timer = setTimeout(() => this.kick(), BATCH_WINDOW_MS);
-        }
+        if (this.pending.length > 0) this.kick();
       });
   }
 }
@@ -159,6 +151,8 @@ export interface UploadPass<R extends UploadedRecord> {
   stored?: (sent: R, outcome: Done<R>, result: StoreOutcome) => void;
   /** An exception of the upload, after the mark "FAILED"; by default reported and logged. */
   failed?: (sent: R, error: AppException) => Promise<void>;
+  /** Whether the record may go in this pass; one that may not stays changed for a later run. */
+  ready?: (record: R) => boolean;
 }
 
 interface Answer<R> {
@@ -169,7 +163,7 @@ interface Answer<R> {
 }
 
 /**
- * The server's copies of one pass, stored in batches. Each is decided when
+ * The server's copies of one pass, each stored as soon as it can be. Each is decided when
  * its batch is written, in the same turn, so an edit made on the phone
  * meanwhile is never overwritten.
  *
@@ -237,7 +231,13 @@ export function keysWithStatus(box: Box<unknown>, status: Status): BoxKey[] {
  */
 export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R>): Promise<void> {
   const { box, logger } = pass;
-  const changed = keysWithStatus(box, Status.changed).map((key): [BoxKey, R] => [key, box.get(key) as R]);
+  let changed = keysWithStatus(box, Status.changed).map((key): [BoxKey, R] => [key, box.get(key) as R]);
+  const ready = pass.ready;
+  if (ready) {
+    const all = changed.length;
+    changed = changed.filter(([, record]) => ready(record));
+    if (changed.length < all) logger.info(`waiting for their parent: ${all - changed.length}`);
+  }
   logger.info(`upsert: ${changed.length}`);
   const marks = new MarkWriter(pass.marks);
   const copies = copyWriter(pass);
@@ -256,7 +256,7 @@ export async function uploadChanged<R extends UploadedRecord>(pass: UploadPass<R
             return;
           }
           marks.set(record.uuid, null);
-          // Not awaited here: the batch may wait for its window, and the pass writes it at its end.
+          // Not awaited here: the write may wait for the one under way; the pass waits for all at its end.
           const storing = new Promise<StoreOutcome | { error: unknown }>((settle) =>
             copies.add({ key, sent, outcome, settle }),
           ).then((result) => {
@@ -305,4 +305,57 @@ export async function deleteDeleted<R extends UploadedRecord>(pass: DeletePass<R
     await pass.box.delete(record.uuid);
     await pass.cascade(record);
   }
+}
+
+const ID = ['id'] as const;
+
+/** The server id of a parent stored on the phone: undefined when it is not there (or unreadable), null before its first upload. */
+function parentServerId(parents: Box<unknown>, uuid: string): number | null | undefined {
+  const parent = parents.peek(uuid, ID) as { id?: number | null } | null | undefined;
+  if (parent === undefined || parent === null) return undefined;
+  return parent.id ?? null;
+}
+
+/** How new records of a box name their parent, stored in another box. */
+export interface ParentLink<R extends UploadedRecord> {
+  parents: Box<unknown>;
+  parentUuid: (record: R) => string;
+  parentId: (record: R) => number | null;
+  /** A copy of the record naming its parent by that server id. */
+  withParentId: (record: R, id: number) => R;
+  /** The parents' own run, awaited first when a new record's parent has no server id yet. */
+  syncParents: () => Promise<void>;
+}
+
+/**
+ * Readies the new changed records of `box` for a pass: when one names a parent that is
+ * on the phone without a server id, the parents' run goes first; then each new record
+ * takes its parent's server id. Gives the test of `UploadPass.ready`: a record whose
+ * parent still has no server id waits, so the server never gets a child before its parent.
+ */
+export async function readyParents<R extends UploadedRecord>(
+  box: Box<unknown>,
+  link: ParentLink<R>,
+  logger: Logger,
+): Promise<(record: R) => boolean> {
+  const fresh = () =>
+    keysWithStatus(box, Status.changed)
+      .map((key) => box.get(key) as R)
+      .filter((record) => record.id === null);
+  const waits = (record: R) => parentServerId(link.parents, link.parentUuid(record)) === null;
+  if (fresh().some(waits)) {
+    try {
+      await link.syncParents();
+    } catch (error) {
+      // Those whose parent is still not on the server wait for a later run.
+      logger.warning(`the parents' run failed: ${String(error)}`);
+    }
+  }
+  const named = new Map<BoxKey, R>();
+  for (const record of fresh()) {
+    const id = parentServerId(link.parents, link.parentUuid(record));
+    if (typeof id === 'number' && link.parentId(record) !== id) named.set(record.uuid, link.withParentId(record, id));
+  }
+  if (named.size > 0) await box.putAll(named);
+  return (record) => record.id !== null || !waits(record);
 }

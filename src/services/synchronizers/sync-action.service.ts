@@ -5,7 +5,8 @@ import { SyncServiceBase, type SyncDeps } from './_sync.service';
 import { removeAttachments } from './cascade';
 import { Limits } from './limits';
 import { ATTACHMENTS_DIRECTORY } from './local-files';
-import { deleteDeleted, uploadChanged } from './record-sync';
+import { deleteDeleted, readyParents, uploadChanged } from './record-sync';
+import { SyncActivityService } from './sync-activity.service';
 
 /** Sends the actions created, edited and deleted on the phone. */
 export class SyncActionService extends SyncServiceBase<SyncActionService> {
@@ -40,7 +41,19 @@ export class SyncActionService extends SyncServiceBase<SyncActionService> {
   }
 
   private async _upsertActions(): Promise<void> {
+    const ready = await readyParents<Action>(
+      this.storage.actions,
+      {
+        parents: this.storage.activities,
+        parentUuid: (a) => a.activityUuid,
+        parentId: (a) => a.activityId,
+        withParentId: (a, id) => Object.assign(a.clone(), { activityId: id }),
+        syncParents: () => this.syncPeerFirst(SyncActivityService),
+      },
+      this.logger,
+    );
     await uploadChanged<Action>({
+      ready,
       box: this.storage.actions,
       marks: this.storage.statusChanges,
       type: ActionType,

@@ -9,7 +9,8 @@ import type { StorageService } from '../storage.service';
 import { SyncServiceBase, type SyncDeps } from './_sync.service';
 import { Limits } from './limits';
 import { ATTACHMENTS_DIRECTORY, deleteLocalFiles } from './local-files';
-import { keysWithStatus, uploadChanged } from './record-sync';
+import { keysWithStatus, readyParents, uploadChanged } from './record-sync';
+import { SyncActionService } from './sync-action.service';
 
 function localPaths(attachment: Attachment): string[] {
   return [attachment.file, attachment.image].filter((p): p is string => !!p && !isWebUrl(p));
@@ -61,7 +62,19 @@ export class SyncAttachmentService extends SyncServiceBase<SyncAttachmentService
 
   private async _insertAttachments(files: AppFiles, dir: string): Promise<void> {
     const cleanUp: (string | null)[] = [];
+    const ready = await readyParents<Attachment>(
+      this.storage.attachments,
+      {
+        parents: this.storage.actions,
+        parentUuid: (a) => a.actionUuid,
+        parentId: (a) => a.actionId,
+        withParentId: (a, id) => Object.assign(a.clone(), { actionId: id }),
+        syncParents: () => this.syncPeerFirst(SyncActionService),
+      },
+      this.logger,
+    );
     await uploadChanged<Attachment>({
+      ready,
       box: this.storage.attachments,
       marks: this.storage.statusChanges,
       type: StoredAttachmentType,

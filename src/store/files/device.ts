@@ -55,17 +55,33 @@ const held = new Set<string>();
  */
 const lengths = new Map<string, number>();
 
+/** Beside a file while an append to it is under way: the file's good length, which the next open cuts it back to. */
+export const GOOD_LENGTH_SUFFIX = '.len';
+
+/** The side file's text; a write of it cut short lacks the newline and is not obeyed. */
+const GOOD_LENGTH = /^(\d+)\n$/;
+
 /**
  * Store files on a device, through the Capacitor Filesystem plugin, in the app's
  * documents directory. The plugin reads and writes whole files and appends: a batch is
  * one append, and the rare writes inside a file (a repair, the clean-up of a failed
  * batch, a copied compaction) rewrite it up to the length wanted.
+ *
+ * An append is whole or absent: the file's length before it is kept in a small side
+ * file until the append is acknowledged, and the first read of the file obeys a side
+ * file left behind (a kill, or a failed append whose clean-up failed too, as on a full
+ * disk where the rewrite needs about the file's size free).
  */
 export class DeviceStoreFiles implements StoreFiles {
   /** The plugin's rename deletes the target before it moves the file. */
   readonly atomicRename = false;
+  readonly appendsWhole = true;
 
   private documents: Promise<string> | null = null;
+  /** Files whose side file this instance has looked for. */
+  private readonly settled = new Set<string>();
+  /** Good lengths a side file gave that could not be applied yet: reads stop there, the next write rewrites. */
+  private readonly cuts = new Map<string, number>();
 
   constructor(protected readonly fs: FilesystemApi = Filesystem) {}
 
@@ -96,6 +112,13 @@ export class DeviceStoreFiles implements StoreFiles {
   }
 
   async readAll(path: string): Promise<Uint8Array> {
+    await this.settle(path);
+    const bytes = await this.readWhole(path);
+    const cut = this.cuts.get(normalize(path));
+    return cut === undefined ? bytes : bytes.subarray(0, cut);
+  }
+
+  private async readWhole(path: string): Promise<Uint8Array> {
     try {
       const { data } = await this.fs.readFile({ path: fileUri(path) });
       const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
@@ -103,6 +126,64 @@ export class DeviceStoreFiles implements StoreFiles {
       return bytes;
     } catch (e) {
       throw failure('readAll', e);
+    }
+  }
+
+  /**
+   * Obeys a side file left by an append that was never acknowledged: the file is cut
+   * back to the good length it names. When that rewrite fails, reads stop at the good
+   * length and the next write rewrites the file.
+   */
+  private async settle(path: string): Promise<void> {
+    const key = normalize(path);
+    if (this.settled.has(key)) return;
+    const good = await this.goodLength(path);
+    if (good !== null) {
+      const bytes = await this.readWhole(path);
+      if (bytes.length > good) {
+        console.log('Cutting off an unfinished append.');
+        try {
+          await this.writeWhole(path, bytes.subarray(0, good));
+        } catch {
+          this.cuts.set(key, good);
+        }
+      }
+      // A side file left standing names the file's length: harmless, the next append replaces it.
+      if (!this.cuts.has(key)) await this.removeSide(path).catch(() => undefined);
+    }
+    this.settled.add(key);
+  }
+
+  /** The good length the side file names; null when there is none or it was never written whole. */
+  private async goodLength(path: string): Promise<number | null> {
+    let text: string;
+    try {
+      const { data } = await this.fs.readFile({ path: fileUri(path + GOOD_LENGTH_SUFFIX) });
+      text = typeof data === 'string' ? new TextDecoder().decode(fromBase64(data)) : await data.text();
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw failure('readAll', e);
+    }
+    const match = GOOD_LENGTH.exec(text);
+    return match ? Number(match[1]) : null;
+  }
+
+  private async writeSide(path: string, length: number): Promise<void> {
+    try {
+      await this.fs.writeFile({
+        path: fileUri(path + GOOD_LENGTH_SUFFIX),
+        data: toBase64(new TextEncoder().encode(`${length}\n`)),
+      });
+    } catch (e) {
+      throw failure('write', e);
+    }
+  }
+
+  private async removeSide(path: string): Promise<void> {
+    try {
+      await this.fs.deleteFile({ path: fileUri(path + GOOD_LENGTH_SUFFIX) });
+    } catch (e) {
+      if (!isMissing(e)) throw failure('remove', e);
     }
   }
 
@@ -127,11 +208,13 @@ export class DeviceStoreFiles implements StoreFiles {
 
   async remove(path: string): Promise<void> {
     lengths.delete(normalize(path));
+    this.cuts.delete(normalize(path));
     try {
       await this.fs.deleteFile({ path: fileUri(path) });
     } catch (e) {
       if (!isMissing(e)) throw failure('remove', e);
     }
+    await this.removeSide(path);
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -143,6 +226,9 @@ export class DeviceStoreFiles implements StoreFiles {
 
   /** @internal The file's length, asked of the plugin only when this page does not know it. */
   async lengthOf(path: string): Promise<number> {
+    await this.settle(path);
+    const cut = this.cuts.get(normalize(path));
+    if (cut !== undefined) return cut;
     const known = lengths.get(normalize(path));
     if (known !== undefined) return known;
     try {
@@ -157,13 +243,8 @@ export class DeviceStoreFiles implements StoreFiles {
   /** @internal Appends when `position` is the end (zeros fill a gap); rewrites the file otherwise. */
   async writeAt(path: string, data: Uint8Array, position: number): Promise<void> {
     const length = await this.lengthOf(path);
-    if (position < length) {
-      const content = await this.readAll(path);
-      const end = Math.max(length, position + data.length);
-      const next = new Uint8Array(end);
-      next.set(content.subarray(0, length));
-      next.set(data, position);
-      await this.writeWhole(path, next);
+    if (position < length || this.cuts.has(normalize(path))) {
+      await this.rewrite(path, length, data, position);
       return;
     }
     if (data.length === 0) return;
@@ -172,13 +253,46 @@ export class DeviceStoreFiles implements StoreFiles {
       bytes = new Uint8Array(position - length + data.length);
       bytes.set(data, position - length);
     }
-    lengths.delete(normalize(path));
+    await this.append(path, length, bytes);
+  }
+
+  /** The file's first `length` bytes with `data` at `position`, in one whole-file write. */
+  private async rewrite(path: string, length: number, data: Uint8Array, position: number): Promise<void> {
+    const content = await this.readAll(path);
+    const next = new Uint8Array(Math.max(length, position + data.length));
+    next.set(content.subarray(0, length));
+    next.set(data, position);
+    await this.writeWhole(path, next);
+  }
+
+  /**
+   * One append, under a side file naming the length before it: the side file goes once
+   * the append is acknowledged, or once a failed one is cut off; otherwise the next
+   * open cuts the file back. Without a side file, nothing is appended.
+   */
+  private async append(path: string, length: number, bytes: Uint8Array): Promise<void> {
+    const key = normalize(path);
+    await this.writeSide(path, length);
+    lengths.delete(key);
     try {
-      await this.fs.appendFile({ path: fileUri(path), data: toBase64(bytes) });
-    } catch (e) {
-      throw failure('write', e);
+      try {
+        await this.fs.appendFile({ path: fileUri(path), data: toBase64(bytes) });
+      } catch (e) {
+        throw failure('write', e);
+      }
+      // Still named by the side file, the append is not acknowledged yet.
+      await this.removeSide(path);
+    } catch (error) {
+      try {
+        await this.writeWhole(path, (await this.readWhole(path)).subarray(0, length));
+        await this.removeSide(path).catch(() => undefined);
+      } catch {
+        // The side file stands: the next open cuts the file back.
+        this.cuts.set(key, length);
+      }
+      throw error;
     }
-    lengths.set(normalize(path), length + bytes.length);
+    lengths.set(key, length + bytes.length);
   }
 
   /** @internal */
@@ -194,13 +308,15 @@ export class DeviceStoreFiles implements StoreFiles {
   }
 
   protected async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-    lengths.delete(normalize(path));
+    const key = normalize(path);
+    lengths.delete(key);
     try {
       await this.fs.writeFile({ path: fileUri(path), data: toBase64(bytes) });
     } catch (e) {
       throw failure('write', e);
     }
-    lengths.set(normalize(path), bytes.length);
+    lengths.set(key, bytes.length);
+    if (this.cuts.delete(key)) await this.removeSide(path).catch(() => undefined);
   }
 }
 

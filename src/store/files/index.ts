@@ -10,6 +10,12 @@ export interface StoreFiles {
    * data file under a marker.
    */
   readonly atomicRename: boolean;
+  /**
+   * Whether one `write` at the end of a file lands whole or not at all after a kill or
+   * a failure (the port keeps the length before it aside). Without it a batch of
+   * several frames is made whole with a positional write of its first frame's length.
+   */
+  readonly appendsWhole: boolean;
   /** Creates the directory and its parents; no error when it exists. */
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -68,6 +68,8 @@ class MemoryFile {
  * directories must exist, a lock is refused while held), plus injected failures.
  */
 export class MemoryStoreFiles implements StoreFiles {
+  readonly appendsWhole = false;
+
   /** Tests of the copying compaction construct it with false. */
   constructor(readonly atomicRename = true) {}
 

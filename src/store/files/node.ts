@@ -14,6 +14,7 @@ const LOCK_ATTEMPTS = 5;
 /** Store files on the local file system (Node: tests, benchmarks, tools). */
 export class NodeStoreFiles implements StoreFiles {
   readonly atomicRename = true;
+  readonly appendsWhole = false;
 
   async mkdirs(dir: string): Promise<void> {
     await io('mkdirs', () => mkdir(dir, { recursive: true }));

@@ -28,6 +28,7 @@ const LOCK_PREFIX = 'box-store-lock:';
 export class OpfsStoreFiles implements StoreFiles {
   /** Some engines lack `move`, and others refuse to move over an existing file. */
   readonly atomicRename: boolean = false;
+  readonly appendsWhole = false;
 
   static isSupported(): boolean {
     return (

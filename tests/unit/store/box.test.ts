@@ -10,7 +10,9 @@ import { encodeFrame } from '@/store/frame';
 import { TypeRegistry } from '@/store/registry';
 import { BoxStore } from '@/store/store';
 import type { BoxKey } from '@/store/types';
+import { DateTime } from '@/store/datetime';
 import { FileException, LockHeldException, StoreException } from '@/utils/exceptions';
+import { Logger } from '@/utils/logging';
 
 const DIR = '/docs';
 const DATA = `${DIR}/things.box`;
@@ -327,14 +329,23 @@ describe('values decoded at their first read', () => {
     return bytes;
   }
 
-  it('opens with every key, and a value that cannot be decoded fails its reads only', async () => {
+  it('opens with every key, and a value that cannot be decoded fails its own get only', async () => {
     const files = new MemoryStoreFiles();
     const content = concat(frame('a', { n: 1 }), undecodableText('bad'), frame('b', 'two'));
     files.setContent(DATA, content);
     const { box } = await openThings(files);
+    const severe = vi.spyOn(Logger.get('Box'), 'severe').mockImplementation(() => undefined);
     expect(box.keys).toEqual(['a', 'b', 'bad']);
     expect(() => box.get('bad')).toThrow(TypeError);
-    expect(() => box.values).toThrow(TypeError);
+    // Every other value is read; the bad one is reported once, by box and key, without its bytes.
+    expect(box.values).toEqual([new Map([['n', 1]]), 'two']);
+    expect([...box.toMap().keys()]).toEqual(['a', 'b']);
+    expect(box.peek('bad', ['n'])).toBeUndefined();
+    expect(severe.mock.calls).toEqual([
+      ['Box "things": the value under key "bad" cannot be read (TypeError); it is skipped'],
+    ]);
+    severe.mockRestore();
+    expect(box.containsKey('bad')).toBe(true);
     expect(box.get('b')).toBe('two');
     // Decoded once: every read gives the same object.
     expect(box.get('a')).toBe(box.get('a'));
@@ -372,6 +383,30 @@ describe('values decoded at their first read', () => {
     );
     await settle();
     expect(events.slice(2)).toEqual([put('b', [2, 3]), put('a', 1)]);
+  });
+});
+
+describe('refused values', () => {
+  it.each([
+    ['NaN', Number.NaN],
+    ['beyond the readable range', 8_640_000_000_000_001],
+    ['not a number', '0'],
+  ])('refuses at put a date-time made without its factory (%s) and changes nothing', async (_name, millis) => {
+    const { files, box } = await openThings();
+    await box.put('k', 'old');
+    const before = files.snapshot(DATA);
+    const forged = Object.assign(Object.create(DateTime.prototype) as DateTime, { millis, isUtc: true });
+    await expect(box.put('k', { when: forged })).rejects.toThrow(RangeError);
+    await expect(
+      box.putAll(
+        new Map<BoxKey, unknown>([
+          ['j', 1],
+          ['k', [forged]],
+        ]),
+      ),
+    ).rejects.toThrow(RangeError);
+    expect(box.toMap()).toEqual(new Map([['k', 'old']]));
+    expect(files.snapshot(DATA)).toEqual(before);
   });
 });
 
@@ -429,6 +464,36 @@ describe('failed writes', () => {
     await settle();
     expect(events).toEqual([put('k', 'v1'), put('k', 'v2'), ...(laterFails ? [put('k', 'v0')] : [])]);
     expect((await restart(files)).get('k')).toBe(expected);
+  });
+});
+
+describe('a process stopped inside a batch of several frames', () => {
+  it('comes back with the whole batch or none of it, wherever the write was torn', async () => {
+    const batch = new Map<BoxKey, unknown>([
+      ['k', 'new'],
+      ['a', 'x'.repeat(3000)],
+      ['b', 'y'.repeat(3000)],
+    ]);
+    const size = concat(...[...batch].map(([key, value]) => frame(key, value))).length;
+    // Torn anywhere in the batch's write, or after it with the first length not yet in place.
+    for (let landed = 0; landed <= size; landed += 97) {
+      const { files, box } = await openThings();
+      await box.put('k', 'old');
+      files.failNext('write', undefined, { writeBytes: landed });
+      // The process stops right after the torn write: nothing cleans up.
+      let writes = 0;
+      files.beforeOp = (op) => {
+        if (op === 'write' && writes++ === 0) return;
+        files.crash();
+        throw new Error('stopped');
+      };
+      await box.putAll(batch).catch(() => undefined);
+      files.beforeOp = undefined;
+      const reopened = await restart(files);
+      // As entry lists: toContainEqual takes any two maps for equal.
+      const content = [...reopened.toMap()];
+      expect([[['k', 'old']], [...batch].sort()], `torn after ${landed} bytes`).toContainEqual(content);
+    }
   });
 });
 

@@ -1,34 +1,31 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tmpdir } from 'node:os';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeStoreFiles } from '@/store/files/node';
 import { encodeFrame } from '@/store/frame';
 import { TypeRegistry } from '@/store/registry';
 import { BoxStore } from '@/store/store';
+import { bundleChild, childConcurrency, startChild } from '../bundled-child';
 
-const script = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.url));
+const source = fileURLToPath(new URL('./fixtures/crash-writer.ts', import.meta.url));
 const KEYS = 50;
+let script: string;
+beforeAll(async () => {
+  script = await bundleChild(source);
+});
 
 /** Runs the writer until it has acknowledged `acks` puts, kills it and gives the last acknowledged index. */
 function writeUntilKilled(dir: string, acks: number, mode: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir, mode], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
     let last = -1;
-    let pending = '';
     let errors = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const lines = (pending + chunk).split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) last = Number(line);
+    const child = startChild(script, [dir, mode], (line) => {
+      last = Number(line);
       if (last + 1 >= acks) child.kill('SIGKILL');
     });
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.on('error', reject);
     // 'close' comes once the output is drained and the process reaped, so its lock is stale.
     child.on('close', (_code, signal) => {
@@ -99,18 +96,56 @@ describe('a process killed while it writes', () => {
         batches[group!]![j!] = batch;
       }
       // Every group holds its last acknowledged batch whole; the batch in flight at the
-      // kill may have reached the file in part, as a prefix of its frames.
+      // kill is there whole or not at all.
       const inFlight = acknowledged + 1;
       for (let group = 0; group < 5; group++) {
         const last = acknowledged - ((acknowledged - group + 5) % 5);
-        const expected = batches[group]!.map((batch, j) =>
-          group === inFlight % 5 && batch === inFlight && batches[group]!.slice(0, j).every((b) => b === inFlight)
-            ? inFlight
-            : last,
-        );
-        expect({ group, batches: batches[group] }).toEqual({ group, batches: expected });
+        const whole = (batch: number) => new Array<number>(20).fill(batch);
+        const allowed = group === inFlight % 5 ? [whole(last), whole(inFlight)] : [whole(last)];
+        expect(allowed).toContainEqual(batches[group]);
       }
       await store.deleteFromDisk();
     }
   }, 20_000);
+
+  it('leaves every multi-frame batch whole or absent, small ones and ones over 4 KB, over 300 random kills', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const SIZES = [2, 3, 5, 12, 20, 40];
+    const TRIALS = 300;
+    let inFlightWhole = 0;
+    let next = 0;
+    const trial = async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'box-batch-'));
+      dirs.push(dir);
+      const acknowledged = await writeUntilKilled(dir, 1 + Math.floor(Math.random() * 48), 'mixed');
+      const store = new BoxStore(new NodeStoreFiles());
+      store.init(dir);
+      const box = await store.openBox<string>('crash');
+      // The batch number of each key, as lists (toContainEqual takes any two maps for equal).
+      const batches = SIZES.map((size) => new Array<number>(size).fill(-1));
+      for (const [key, value] of box.toMap()) {
+        const [, group, j] = /^m(\d)-(\d+)$/.exec(key as string)!.map(Number);
+        batches[group!]![j!] = Number(value.split(':')[0]);
+      }
+      const inFlight = acknowledged + 1;
+      SIZES.forEach((size, group) => {
+        const whole = (batch: number) => new Array<number>(size).fill(batch);
+        const last = acknowledged - ((acknowledged - group + SIZES.length) % SIZES.length);
+        const allowed = [whole(Math.max(last, -1))];
+        if (inFlight % SIZES.length === group) allowed.push(whole(inFlight));
+        expect(allowed, `group ${group} after ${acknowledged} acknowledged`).toContainEqual(batches[group]);
+        if (allowed.length === 2 && batches[group]![0] === inFlight) inFlightWhole++;
+      });
+      await store.deleteFromDisk();
+      await rm(dir, { recursive: true, force: true });
+    };
+    const worker = async () => {
+      while (next < TRIALS) {
+        next++;
+        await trial();
+      }
+    };
+    await Promise.all(Array.from({ length: childConcurrency() }, worker));
+    console.info(`${TRIALS} kills of batch writers: the batch in flight came back whole ${inFlightWhole} times`);
+  }, 120_000);
 });

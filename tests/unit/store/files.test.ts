@@ -66,6 +66,112 @@ describe('device store files', () => {
   });
 });
 
+describe('device appends, whole or absent', () => {
+  let runs = 0;
+  const BATCH = new Map([
+    ['k', 'new'],
+    ['j', 'x'.repeat(50)],
+  ]);
+
+  /** A box on the plugin with "k" holding "old", in a directory of its own (lengths are kept per path). */
+  async function openWith(fs: FakeFilesystem, dir = `/data/app/files/run${runs++}`) {
+    const store = new BoxStore(new DeviceStoreFiles(fs));
+    store.init(dir);
+    const box = await store.openBox<string>('things');
+    return { dir, store, box };
+  }
+
+  const outcome = (write: Promise<void>) =>
+    write.then(
+      () => true,
+      () => false,
+    );
+
+  /** The content after a restart: what was there before, and the writes that were acknowledged. */
+  function expected(acknowledged: [string, string][][]): [string, string][] {
+    const content = new Map([['k', 'old']]);
+    for (const entries of acknowledged) for (const [key, value] of entries) content.set(key, value);
+    return [...content].sort();
+  }
+
+  const combinations = (['before', 'landed', 'half', null] as const).flatMap((append) =>
+    [false, true].flatMap((rewrite) =>
+      [false, true].flatMap((sideWrite) =>
+        [false, true].flatMap((sideRemove) =>
+          [false, true].map((stillFull) => ({ append, rewrite, sideWrite, sideRemove, stillFull })),
+        ),
+      ),
+    ),
+  );
+
+  it('bring back only acknowledged batches, whatever mix of appends, rewrites and side files fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (const failing of combinations) {
+      const fs = new FakeFilesystem();
+      const { dir, store, box } = await openWith(fs);
+      await box.put('k', 'old');
+      const fails = (method: string, path: string) => {
+        const side = path.endsWith('.len');
+        if (method === 'appendFile' && !side) return failing.append;
+        if (method === 'writeFile' && path.endsWith('.box')) return failing.rewrite ? 'before' : null;
+        if (method === 'writeFile' && side) return failing.sideWrite ? 'before' : null;
+        if (method === 'deleteFile' && side) return failing.sideRemove ? 'before' : null;
+        return null;
+      };
+      fs.failWhen = fails;
+      const acknowledged: [string, string][][] = [];
+      if (await outcome(box.putAll(BATCH))) acknowledged.push([...BATCH]);
+      // A write after the failure, on the same full disk: whatever it says holds after the restart.
+      if (await outcome(box.put('after', '1'))) acknowledged.push([['after', '1']]);
+
+      // The process is stopped (its lock of this page let go); the next one may find the disk still full.
+      const next = fs.revive();
+      fs.stopAt(0);
+      await store.close().catch(() => undefined);
+      if (failing.stillFull) next.failWhen = fails;
+      const reopened = await openWith(next, dir);
+      const content = [...reopened.box.toMap()].sort();
+      await reopened.store.close().catch(() => undefined);
+      expect({ ...failing, content }).toEqual({
+        ...failing,
+        content: expected(acknowledged),
+      });
+    }
+  });
+
+  it('bring back a batch whole or not at all when the process stops at any plugin call of its write', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const base = new FakeFilesystem();
+    const { dir, store } = await openWith(base);
+    await store.box<string>('things').put('k', 'old');
+    await store.close();
+    let stops = 0;
+    for (const how of ['before', 'landed', 'half'] as const) {
+      for (let call = 0; ; call++) {
+        const fs = base.revive();
+        const { store: running, box } = await openWith(fs, dir);
+        fs.stopAt(call, how);
+        const written = await outcome(box.putAll(BATCH));
+        if (!fs.hasStopped) {
+          expect(written).toBe(true);
+          await running.close().catch(() => undefined);
+          break;
+        }
+        stops++;
+        const next = fs.revive();
+        await running.close().catch(() => undefined);
+        const reopened = await openWith(next, dir);
+        const content = [...reopened.box.toMap()].sort();
+        await reopened.store.close();
+        const allowed = written ? [expected([[...BATCH]])] : [expected([]), expected([[...BATCH]])];
+        expect(allowed, `stopped at call ${call} (${how}), written: ${written}`).toContainEqual(content);
+      }
+    }
+    // The side file, the append and the side file's removal, at least.
+    expect(stops).toBeGreaterThanOrEqual(9);
+  });
+});
+
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();

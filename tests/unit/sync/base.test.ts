@@ -4,6 +4,7 @@ import { UserSettings } from '@/models/front/user-settings';
 import type { ApiService } from '@/services/api/api.service';
 import type { StorageService } from '@/services/storage.service';
 import { SyncServiceBase, type SyncDeps } from '@/services/synchronizers/_sync.service';
+import { GroupWriter } from '@/services/synchronizers/record-sync';
 import { ConnectivityManager } from '@/managers/connectivity.manager';
 import { StoreException } from '@/utils/exceptions';
 import { Level, Logger } from '@/utils/logging';
@@ -334,4 +335,31 @@ describe('ten minutes without the server', () => {
 
 it('names a directory under the documents directory without creating it', async () => {
   expect(await probe.getDirectory('attachments')).toBe(join(h.documents, 'attachments'));
+});
+
+describe('answers written as they come', () => {
+  it('writes an item at once, and what comes during a write in one write right after it', async () => {
+    vi.useFakeTimers();
+    try {
+      const batches: number[][] = [];
+      let release!: () => void;
+      const writer = new GroupWriter<number>(async (batch) => {
+        batches.push(batch);
+        if (batches.length === 1) await new Promise<void>((resolve) => (release = resolve));
+      });
+      writer.add(1);
+      // No timer runs: the first answer's write starts within the same turn.
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(batches).toEqual([[1]]);
+      writer.add(2);
+      writer.add(3);
+      expect(batches).toEqual([[1]]);
+      release();
+      await writer.flush();
+      expect(batches).toEqual([[1], [2, 3]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -2,11 +2,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Action } from '@/models/activity/action';
+import { Activity } from '@/models/activity/activity';
 import { Attachment } from '@/models/activity/attachment';
 import { ActionPlan } from '@/models/planning/action-plan';
 import { Status } from '@/models/status';
 import { FileException } from '@/utils/exceptions';
 import { actionPlanFilePath, SyncActionPlanService } from '@/services/synchronizers/sync-action-plan.service';
+import { SyncActionService } from '@/services/synchronizers/sync-action.service';
+import { SyncActivityService } from '@/services/synchronizers/sync-activity.service';
 import { SyncAttachmentService } from '@/services/synchronizers/sync-attachment.service';
 import { deleteLocalFiles } from '@/services/synchronizers/local-files';
 import { Level, Logger } from '@/utils/logging';
@@ -67,6 +71,78 @@ async function photo(uuid: string, values: Partial<Attachment> = {}): Promise<At
   await h.storage.attachments.put(uuid, attachment);
   return attachment;
 }
+
+describe('attachments of actions new on the phone', () => {
+  const ACTIVITIES = 'POST /mobile/api/v2/projects/';
+  const ACTIONS = 'POST /mobile/api/v2/activities/';
+  const ATTACHMENTS = 'POST /mobile/api/v2/smartattachments/';
+
+  /** A new activity with `count` new actions of two new photos each; synchronisers that find one another. */
+  async function newWork(count: number) {
+    const peers = new Map<unknown, unknown>();
+    const deps = { ...h.deps, peer: <S>(key: unknown) => (peers.get(key) as S | undefined) ?? null };
+    const activities = new SyncActivityService(h.api, h.storage, deps);
+    const actions = new SyncActionService(h.api, h.storage, deps);
+    const withPeers = new SyncAttachmentService(h.api, h.storage, deps);
+    peers.set(SyncActivityService, activities);
+    peers.set(SyncActionService, actions);
+    const uuid = (i: number) => `0b6a3f7e-1c2d-4e5f-8a9b-${String(i).padStart(12, '0')}`;
+    await h.storage.activities.put(
+      'work-1',
+      Object.assign(new Activity(), { uuid: 'work-1', name: 'Pier survey', localStatus: Status.changed }),
+    );
+    for (let i = 0; i < count; i++) {
+      const action = Object.assign(new Action(), {
+        uuid: uuid(i),
+        name: `Pier ${i}`,
+        activityUuid: 'work-1',
+        localStatus: Status.changed,
+      });
+      await h.storage.actions.put(action.uuid, action);
+      for (const n of [1, 2]) await photo(`photo-${i}-${n}`, { actionUuid: action.uuid });
+    }
+    return { synchronizers: [activities, actions, withPeers], attachments: withPeers };
+  }
+
+  it('go up after their action, which goes after its activity, each naming its parent by server id', async () => {
+    const { synchronizers, attachments: run } = await newWork(10);
+    await run.sync();
+    const order = h.server.log.entries.map((e) => e.route ?? '');
+    const firsts = [ACTIVITIES, ACTIONS, ATTACHMENTS].map((route) => order.indexOf(route));
+    const lasts = [ACTIVITIES, ACTIONS, ATTACHMENTS].map((route) => order.lastIndexOf(route));
+    expect(firsts.every((i) => i >= 0)).toBe(true);
+    expect(lasts[0]).toBeLessThan(firsts[1]!);
+    expect(lasts[1]).toBeLessThan(firsts[2]!);
+    const actionIds = new Map(h.server.state.actions.filter((a) => a.project === 'work-1').map((a) => [a.uuid, a.id]));
+    const sent = h.server.state.attachments.filter((a) => String(a.uuid).startsWith('photo-'));
+    expect(sent).toHaveLength(20);
+    for (const a of sent) expect(a.activity_id).toBe(actionIds.get(a.activity as string));
+    for (const stored of h.storage.attachments.values as Attachment[]) {
+      expect(stored).toMatchObject({ localStatus: Status.sync, actionId: actionIds.get(stored.actionUuid) });
+    }
+    for (const s of synchronizers) s.dispose();
+  });
+
+  it('wait, still changed and unsent, while their action cannot go up, and go with it later', async () => {
+    const { synchronizers, attachments: run } = await newWork(1);
+    h.server.faults.set(ACTIONS, { kind: 'status', status: 503 });
+    await run.sync();
+    expect(h.server.log.find(ATTACHMENTS)).toHaveLength(0);
+    expect((h.storage.attachments.values as Attachment[]).map((a) => a.localStatus)).toEqual([
+      Status.changed,
+      Status.changed,
+    ]);
+    expect(lines('SyncAttachmentService')).toContain('waiting for their parent: 2');
+    h.server.faults.clear();
+    await run.sync();
+    expect(h.server.log.find(ATTACHMENTS)).toHaveLength(2);
+    expect((h.storage.attachments.values as Attachment[]).map((a) => a.localStatus)).toEqual([
+      Status.sync,
+      Status.sync,
+    ]);
+    for (const s of synchronizers) s.dispose();
+  });
+});
 
 describe('deleting the local files of records', () => {
   it.each<[string, () => string, boolean]>([

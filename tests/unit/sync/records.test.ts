@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +15,9 @@ import { SyncActivityService } from '@/services/synchronizers/sync-activity.serv
 import { SyncAlarmService } from '@/services/synchronizers/sync-alarm.service';
 import { SyncAlertService } from '@/services/synchronizers/sync-alert.service';
 import { SyncLocationService } from '@/services/synchronizers/sync-location.service';
-import { Level } from '@/utils/logging';
+import { crc32 } from '@/store/crc32';
+import { encodeFrame } from '@/store/frame';
+import { Level, Logger } from '@/utils/logging';
 import type { Fault } from '../../server';
 import { settle, startSyncHarness, until, type SyncHarness } from './harness';
 
@@ -358,6 +360,30 @@ describe('alarms', () => {
       expect(h.storage.actions.get('action-wifi')).toMatchObject({ localStatus: Status.changed });
     } finally {
       h.connectivity.connectivityResult = 'wifi';
+    }
+  });
+
+  it('sends every other alarm when one stored alarm cannot be read, and keeps that one in its file', async () => {
+    for (const uuid of ['unread-1', 'unread-3']) await h.storage.alarms.put(uuid, sos(uuid));
+    // An alarm frame with a good checksum whose record stops right after its tag.
+    const whole = encodeFrame(h.store.registry, 'unread-2', sos('unread-2'));
+    const cut = whole.slice(0, 4 + 2 + 'unread-2'.length + 1 + 4);
+    cut.set([cut.length, 0, 0, 0], 0);
+    new DataView(cut.buffer).setUint32(cut.length - 4, crc32(cut, 0, cut.length - 4), true);
+    await h.storage.alarms.close();
+    await appendFile(join(h.documents, 'store', 'alarms.box'), cut);
+    await h.storage.init();
+    const severe = vi.spyOn(Logger.get('Box'), 'severe').mockImplementation(() => undefined);
+    try {
+      expect(h.storage.unsentAlarms()).toBe(2);
+      await alarms.sync();
+      const sent = h.server.state.alarms.map((a) => a.uuid).filter((uuid) => String(uuid).startsWith('unread-'));
+      expect(sent.sort()).toEqual(['unread-1', 'unread-3']);
+      expect(h.storage.alarms.keys).toEqual(['unread-2']);
+      expect(severe).toHaveBeenCalledOnce();
+      expect(String(severe.mock.calls[0]![0])).toContain('Box "alarms": the value under key "unread-2"');
+    } finally {
+      severe.mockRestore();
     }
   });
 
