@@ -86,6 +86,8 @@ export function themeVariables(scheme: ThemeScheme): Record<string, string> {
     '--ion-toolbar-background': cssColor(scheme.primary),
     '--ion-toolbar-color': cssColor(scheme.onPrimary),
     '--ion-tab-bar-color-selected': cssColor(scheme.primary),
+    // Orange text on white reads at 2.7:1; text the theme leaves open takes this darker shade (5.1:1).
+    '--talvor-primary-text': cssColor(mixColor(scheme.primary, BLACK, 0.3)),
   };
 }
 
@@ -103,6 +105,21 @@ export function themeCss(): string {
     ':root.talvor-compact ion-toolbar { --min-height: 48px; }',
     ':root.talvor-compact ion-item { --min-height: 40px; }',
     `body { font-family: ${FONT_FAMILY}; }`,
+    // Text buttons in the theme's colour are written in its darker shade.
+    'ion-button.button-clear:not(.ion-color), ion-button.button-outline:not(.ion-color) { --color: var(--talvor-primary-text); }',
+    'ion-button.button-clear.ion-color-primary, ion-button.button-outline.ion-color-primary { --ion-color-base: var(--talvor-primary-text) !important; }',
+    'ion-button.button-solid:not(.ion-color) { --background: var(--talvor-primary-text); }',
+    // The app bar's icon buttons keep their size with large text, so the title keeps its room.
+    'ion-toolbar ion-button.button-has-icon-only { min-width: 48px; max-width: 48px; min-height: 48px; max-height: 48px; margin: 0; }',
+    // Tab labels (alerts, plan pages) take a second line rather than losing their count.
+    'ion-segment-button { height: auto; min-height: 48px; }',
+    'ion-segment-button ion-label { white-space: normal; line-height: 1.2; }',
+    // Every control takes touches over 48 x 48 at least, also where what shows is smaller: a
+    // larger invisible target under the control's own content (which keeps its touches).
+    'ion-button, .settings-switch, .category-button { position: relative; z-index: 0; }',
+    "ion-button::after, .settings-switch::after, .category-button::after { content: ''; position: absolute; z-index: -1; left: 50%; top: 50%; width: max(100%, 48px); height: max(100%, 48px); transform: translate(-50%, -50%); }",
+    // A visible focus ring for the keyboard and switch access.
+    ':focus-visible { outline: 3px solid var(--talvor-primary-text); outline-offset: 2px; }',
   ].join('\n');
 }
 

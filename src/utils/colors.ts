@@ -72,3 +72,26 @@ export function mixColor(color: Color, other: Color, amount: number): Color {
   }
   return 0xff000000 + out;
 }
+
+/** The relative luminance of an opaque colour, as WCAG defines it. */
+function luminance(color: Color): number {
+  const [r, g, b] = [16, 8, 0].map((shift) => {
+    const v = (((color >>> 0) >>> shift) & 0xff) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** The WCAG contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: Color, b: Color): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** White or black, whichever reads better on the background (white where both pass). */
+export function readableOn(background: Color): Color {
+  const white = contrastRatio(MaterialColors.white, background);
+  return white >= 4.5 || white >= contrastRatio(MaterialColors.black, background)
+    ? MaterialColors.white
+    : MaterialColors.black;
+}

@@ -8,6 +8,8 @@ export interface SosTile {
   readonly label: () => string;
   /** The toolkit's amber, blue, red and green. */
   readonly background: string;
+  /** The label and icon colour: at least 4.5:1 on the background (white reads on none of the four). */
+  readonly foreground: string;
   readonly icon: IconName;
   readonly dialogText: () => string;
   readonly type: string;
@@ -18,6 +20,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmOrganizationVisible',
     label: () => tr('Organization'),
     background: '#ffc107',
+    foreground: '#000000',
     icon: 'group',
     dialogText: () => tr('Send SOS alert to my organization'),
     type: SosType.organization,
@@ -26,6 +29,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmSecurityVisible',
     label: () => tr('Security'),
     background: '#2196f3',
+    foreground: '#000000',
     icon: 'local_police',
     dialogText: () => tr('Security: sending SOS alarm...'),
     type: SosType.police,
@@ -34,6 +38,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmFireVisible',
     label: () => tr('Fire'),
     background: '#f44336',
+    foreground: '#000000',
     icon: 'local_fire_department',
     dialogText: () => tr('Fire: sending SOS alarm...'),
     type: SosType.fire,
@@ -42,6 +47,7 @@ export const SOS_TILES: readonly SosTile[] = [
     flag: 'alarmMedicalVisible',
     label: () => tr('Medical'),
     background: '#4caf50',
+    foreground: '#000000',
     icon: 'local_hospital',
     dialogText: () => tr('Medical: sending SOS alarm...'),
     type: SosType.medical,

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import type { CameraPosition } from '../../managers/geolocation.manager';
+import { tr } from '../../managers/translation.manager';
 import { assetUrl } from '../../utils/environment';
 import { mapPoint, type TileLayerSpec } from './map-settings';
 
@@ -123,10 +124,14 @@ export class MapView {
     this.map = L.map(element, {
       center: [start.latitude, start.longitude],
       zoom: options.camera.zoom,
-      zoomControl: options.zoomControl ?? true,
+      zoomControl: false,
       worldCopyJump: true,
       attributionControl: options.tiles.some((t) => t.attribution !== ''),
     });
+    // Leaflet's own buttons are named in English only.
+    if (options.zoomControl ?? true) {
+      L.control.zoom({ zoomInTitle: tr('Zoom in'), zoomOutTitle: tr('Zoom out') }).addTo(this.map);
+    }
     for (const tile of options.tiles) {
       L.tileLayer(tile.urlTemplate, { maxZoom: tile.maxZoom, attribution: tile.attribution }).addTo(this.map);
     }

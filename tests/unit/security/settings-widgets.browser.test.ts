@@ -65,6 +65,7 @@ function section(editable: boolean | null, taps: string[]) {
                     [2, 'Two'],
                   ]),
                   value: 1,
+                  label: 'Choice',
                   onChanged: () => taps.push('dropdown'),
                 }),
             },
@@ -144,6 +145,7 @@ describe('the settings rows', () => {
           ['high', 'High'],
         ]),
         value: value.value,
+        label: 'Quality',
         onChanged: (v: string) => (value.value = v),
       }),
     );
