@@ -703,6 +703,8 @@ export class ApiService {
    * download stops once no one waits for it.
    */
   private downloadOnce(address: string, path: string, options: TransferOptions = {}): Promise<string> {
+    // A caller that stopped before it came starts nothing.
+    if (options.signal?.aborted) return Promise.reject(new DownloadStoppedException(nameOf(path)));
     let running = this.downloads.get(path);
     if (!running) {
       const stop = new AbortController();

@@ -114,16 +114,19 @@ describe('cached downloads', () => {
     const attachment = await serverAttachment(103);
     const download = (signal: AbortSignal) =>
       h.api.downloadS3(attachment, fileOf, toCachePath, async () => null, { signal });
-    h.server.faults.set(FILES, { kind: 'delay', ms: 300, times: 2 });
+    h.server.faults.set(FILES, { kind: 'delay', ms: 300, times: 1 });
     const [one, two] = [new AbortController(), new AbortController()];
-    const first = download(one.signal);
     const second = download(two.signal);
+    await until(() => h.server.log.find(FILES).length === 1);
+    const first = download(one.signal);
     one.abort();
     await expect(first).resolves.toBeNull();
     await expect(second).resolves.not.toBeNull();
 
     await rm(h.temporary, { recursive: true, force: true });
     await mkdir(h.temporary);
+    // The file comes long after the stops.
+    h.server.faults.set(FILES, { kind: 'delay', ms: 5000, times: 1 });
     const [three, four] = [new AbortController(), new AbortController()];
     const both = [download(three.signal), download(four.signal)];
     await until(() => h.server.log.find(FILES).length === 2);
