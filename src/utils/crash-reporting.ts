@@ -10,6 +10,12 @@ export interface CaptureOptions {
 export interface CrashUser {
   id?: string;
   username?: string;
+  email?: string;
+}
+
+/** The user of crash reports: the user name as id, user name and e-mail alike; none without a user. */
+export function crashUser(userName: string | null | undefined): CrashUser | null {
+  return userName === null || userName === undefined ? null : { id: userName, username: userName, email: userName };
 }
 
 /** Where crash reports go; the shell plugs the crash-reporting client in here. */

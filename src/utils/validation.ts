@@ -1,4 +1,4 @@
-import { getCurrentInstance, onMounted, onUnmounted, ref, type Ref } from 'vue';
+import { getCurrentInstance, onMounted, onUnmounted, ref, watch, type Ref } from 'vue';
 import { tr } from '../managers/translation.manager';
 
 /** A field of a form: checks its value and stores it. */
@@ -64,10 +64,18 @@ export function useFormField(
 ): FormField {
   const value = ref(options.initial ?? '');
   const error = ref<string | null>(null);
+  let checked = false;
   const state: FormFieldState = {
-    validate: () => (error.value = options.validator?.(value.value) ?? null),
+    validate: () => {
+      checked = true;
+      return (error.value = options.validator?.(value.value) ?? null);
+    },
     save: () => options.onSaved?.(value.value),
   };
+  // After the first check each edit checks again, so a mended field loses its error at once.
+  watch(value, () => {
+    if (checked) state.validate();
+  });
   if (getCurrentInstance()) {
     let unregister: (() => void) | null = null;
     onMounted(() => (unregister = form.register(state)));

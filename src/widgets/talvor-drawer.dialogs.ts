@@ -1,10 +1,10 @@
 /* eslint-disable vue/one-component-per-file -- the small contents of the logout dialogs */
-import { IonSpinner, modalController } from '@ionic/vue';
+import { IonButton, IonSpinner, modalController } from '@ionic/vue';
 import { defineComponent, h } from 'vue';
 import { tr } from '../managers/translation.manager';
 import { cssColor, TalvorColors } from '../utils/colors';
 import MaterialIcon from './material-icon.vue';
-import { ALARM_NOT_SENT, type OpenDialog } from './talvor-drawer';
+import { ALARM_NOT_SENT, SEND_NOW, type OpenDialog } from './talvor-drawer';
 
 const STYLE_ID = 'talvor-drawer-dialogs-style';
 const CSS = `
@@ -19,6 +19,7 @@ ion-modal.talvor-drawer-dialog { --background: transparent; --box-shadow: none; 
 }
 .talvor-offline-dialog { display: flex; flex-direction: column; align-items: center; padding: 24px; }
 .talvor-offline-dialog__text { margin-top: 10px; text-align: center; font-size: 16px; }
+.talvor-drawer-dialog__buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 0 8px 8px; }
 .talvor-wait-dialog { display: flex; align-items: center; padding: 10px 24px 20px; }
 .talvor-wait-dialog ion-spinner { flex: none; margin-right: 15px; color: ${cssColor(TalvorColors.primary)}; }
 .talvor-wait-dialog__texts { display: flex; flex-direction: column; align-items: center; flex: 1; }
@@ -58,10 +59,14 @@ const DialogFrame = defineComponent({
   },
 });
 
-/** A refusal: the error icon over its reason. */
+/** A refusal: the error icon over its reason, and its buttons when it has some. */
 const RefusalContent = defineComponent({
   name: 'RefusalDialogContent',
-  props: { onOutside: { type: Function, required: true }, text: { type: String, required: true } },
+  props: {
+    onOutside: { type: Function, required: true },
+    text: { type: String, required: true },
+    buttons: { type: Array as () => RefusalButton[], default: () => [] },
+  },
   setup(props) {
     return () =>
       h(DialogFrame, { onOutside: props.onOutside }, () => [
@@ -69,9 +74,28 @@ const RefusalContent = defineComponent({
           h(MaterialIcon, { name: 'error_outline', size: 45, color: TalvorColors.danger }),
           h('div', { class: 'talvor-offline-dialog__text' }, props.text),
         ]),
+        props.buttons.length === 0
+          ? null
+          : h(
+              'div',
+              { class: 'talvor-drawer-dialog__buttons' },
+              props.buttons.map((button) =>
+                h(
+                  IonButton,
+                  { fill: 'clear', 'data-testid': button.testId, onClick: () => button.onTap() },
+                  () => button.text,
+                ),
+              ),
+            ),
       ]);
   },
 });
+
+interface RefusalButton {
+  readonly text: string;
+  readonly testId: string;
+  readonly onTap: () => void;
+}
 
 const WaitContent = defineComponent({
   name: 'WaitDialogContent',
@@ -91,29 +115,44 @@ const WaitContent = defineComponent({
 });
 
 /** The logout refused for lack of a connection; no buttons: a tap outside or the back key closes it. */
-export function showOfflineDialog(): Promise<void> {
-  return showRefusal(tr('No internet connection available, please check and try again'), 'talvor-offline');
+export async function showOfflineDialog(): Promise<void> {
+  await showRefusal(tr('No internet connection available, please check and try again'), 'talvor-offline');
 }
 
-/** The logout refused while an alarm is not sent: the store holds it, and logout would wipe it. */
-export function showAlarmNotSentDialog(): Promise<void> {
-  return showRefusal(tr(ALARM_NOT_SENT), 'talvor-alarm-not-sent');
+/**
+ * The logout refused while an alarm is not sent: the store holds it, and
+ * logout would wipe it. True for "Send now"; "Ok" or a tap outside leave it.
+ */
+export async function showAlarmNotSentDialog(): Promise<boolean> {
+  const role = await showRefusal(tr(ALARM_NOT_SENT), 'talvor-alarm-not-sent', [
+    { text: tr('Ok'), testId: 'alarm-not-sent-ok', role: 'ok' },
+    { text: tr(SEND_NOW), testId: 'alarm-not-sent-send', role: 'send' },
+  ]);
+  return role === 'send';
 }
 
-async function showRefusal(text: string, cssClass: string): Promise<void> {
+async function showRefusal(
+  text: string,
+  cssClass: string,
+  buttons: readonly { text: string; testId: string; role: string }[] = [],
+): Promise<string | undefined> {
   installStyle();
-  let close = (): void => undefined;
+  let close = (_role: string): void => undefined;
   const modal = await modalController.create({
     component: RefusalContent,
-    componentProps: { onOutside: () => close(), text },
+    componentProps: {
+      onOutside: () => close('backdrop'),
+      text,
+      buttons: buttons.map((b) => ({ text: b.text, testId: b.testId, onTap: () => close(b.role) })),
+    },
     cssClass: ['talvor-drawer-dialog', cssClass],
     showBackdrop: false,
   });
   const presented = modal.present();
   // A tap that comes while the dialog is still being presented closes it once it is.
-  close = () => void presented.then(() => modal.dismiss(undefined, 'backdrop'));
+  close = (role) => void presented.then(() => modal.dismiss(undefined, role));
   await presented;
-  await modal.onDidDismiss();
+  return (await modal.onDidDismiss()).role;
 }
 
 /** A wait (by default while the store is wiped); it stays until closed. */

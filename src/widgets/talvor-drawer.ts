@@ -28,6 +28,8 @@ export const ALARM_NOT_SENT = 'An alarm has not reached the server yet: you can 
 export const ONE_CHANGE_UNSENT = '1 change not yet sent will be lost';
 export const CHANGES_UNSENT = '%s changes not yet sent will be lost';
 export const SENDING_ALARM = 'Sending alarm…';
+export const SEND_NOW = 'Send now';
+const ALARM_KEPT = 'The alarm is saved on the phone and will be sent as soon as the server is reachable';
 /** How long logout waits for the alarm synchroniser before it counts what is still unsent. */
 export const LOGOUT_ALARM_WAIT_MS = 10_000;
 
@@ -128,8 +130,8 @@ export interface LogoutDeps {
   /** The alarms and the other records that the server does not have yet. */
   unsentAlarms: () => number;
   unsentChanges: () => number;
-  /** Logout refused: an alarm is not sent yet. */
-  showAlarmNotSent: () => Promise<void>;
+  /** Logout refused: an alarm is not sent yet; true for "Send now". */
+  showAlarmNotSent: () => Promise<boolean>;
   /** The question, naming the changes not yet sent; true for "Exit". */
   ask: (unsentChanges: number) => Promise<boolean>;
   /** A wait dialog; `message` under "Please wait" ("I'm logging out" when none). */
@@ -143,10 +145,32 @@ export interface LogoutDeps {
 
 export type LogoutResult = 'offline' | 'alarm-not-sent' | 'cancelled' | 'logged-out' | 'failed';
 
+async function sendAlarmsWaiting(deps: LogoutDeps): Promise<void> {
+  const sending = deps.showWait(tr(SENDING_ALARM));
+  try {
+    await deps.sendAlarms();
+  } finally {
+    await sending.close().catch((error: unknown) => log.warning('the wait dialog could not be closed', error));
+  }
+}
+
+/**
+ * True once no alarm is left unsent. While one is, the refusal offers
+ * "Send now" (one more run, its failure shown) until the user leaves it with "Ok".
+ */
+async function alarmsSentOrRefused(deps: LogoutDeps): Promise<boolean> {
+  while (deps.unsentAlarms() > 0) {
+    if (!(await deps.showAlarmNotSent())) return false;
+    await sendAlarmsWaiting(deps);
+    if (deps.unsentAlarms() > 0) deps.showError(tr(ALARM_KEPT));
+  }
+  return true;
+}
+
 /** The dialogs of the logout road; the drawer hands them in, bundled with it (no chunk to fetch while offline). */
 export interface LogoutDialogs {
   showOfflineDialog(): Promise<void>;
-  showAlarmNotSentDialog(): Promise<void>;
+  showAlarmNotSentDialog(): Promise<boolean>;
   showWaitDialog(message?: string): Promise<OpenDialog>;
 }
 
@@ -203,23 +227,12 @@ export async function logoutRoad(deps: LogoutDeps): Promise<LogoutResult> {
     return 'offline';
   }
   if (deps.unsentAlarms() > 0) {
-    const sending = deps.showWait(tr(SENDING_ALARM));
-    try {
-      await deps.sendAlarms();
-    } finally {
-      await sending.close().catch((error: unknown) => log.warning('the wait dialog could not be closed', error));
-    }
-    if (deps.unsentAlarms() > 0) {
-      await deps.showAlarmNotSent();
-      return 'alarm-not-sent';
-    }
+    await sendAlarmsWaiting(deps);
+    if (!(await alarmsSentOrRefused(deps))) return 'alarm-not-sent';
   }
   if (!(await deps.ask(deps.unsentChanges()))) return 'cancelled';
   // A man-down alarm can be raised while the question is open.
-  if (deps.unsentAlarms() > 0) {
-    await deps.showAlarmNotSent();
-    return 'alarm-not-sent';
-  }
+  if (!(await alarmsSentOrRefused(deps))) return 'alarm-not-sent';
   const wait = deps.showWait();
   try {
     await deps.logout();

@@ -169,17 +169,16 @@ describe('a plan taken offline', () => {
     await context.setOffline(false);
   });
 
-  it('warns of a file whose download failed, also after a restart without the server', async () => {
+  it('takes a plan with one failed file offline, warns of it, and opens the good file offline after a restart', async () => {
     const { context, page } = await openPlanningTab();
     e2e.server.faults.set(FILES, { kind: 'status', status: 500, times: 1 });
     await choose(page, 'action-plan-menu-502', 0);
-    // Not offline until every file is whole: the plan waits, with the warning.
-    await page.getByTestId('action-plan-warning-502').waitFor({ timeout: 10_000 });
-    await expect(stateOf(page, 502)).resolves.toBe('changed');
+    await expect.poll(() => stateOf(page, 502), { timeout: 10_000 }).toBe('offline');
     await page.getByTestId('action-plan-warning-502').click();
     await page.locator('.talvor-snackbar').getByText('Unable to download one or more attachments').waitFor();
+    await expect(offlineCopies(page)).resolves.toEqual(['first-aid-checklist-603.pdf']);
 
-    // The server unreachable: the restart clears the failure marks; no run can fetch the copy.
+    // The server unreachable: the restart clears the failure marks; no run can fetch the failed copy.
     await context.route(`${e2e.server.url}/**`, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await page.getByRole('tab', { name: 'Planning' }).click();
@@ -187,6 +186,10 @@ describe('a plan taken offline', () => {
     await openDetail(page, 502);
     await filesTab(page);
     await page.getByTestId('action-plan-file-missing-602').waitFor();
+    await expect(page.getByTestId('action-plan-file-missing-603').count()).resolves.toBe(0);
+    const download = page.waitForEvent('download');
+    await page.getByTestId('action-plan-file-603').click();
+    expect(await bytesOf(await download)).toEqual(fileBytes('first-aid-checklist.pdf'));
     await page.getByTestId('action-plan-file-602').click();
     await page.locator('.talvor-snackbar').getByText('File not found').waitFor();
     await context.unroute(`${e2e.server.url}/**`);
@@ -221,13 +224,14 @@ describe('an online plan', () => {
 
     await page.locator('.back-arrow:visible').click();
     await page.waitForURL(`${e2e.appUrl}/`);
-    await openDetail(page, 501);
+    await openDetail(page, 502);
     await filesTab(page);
     e2e.server.expireFileAddresses();
     e2e.server.log.clear();
+    // The second file of the plan: the fresh plan is searched for the same file.
     const download = page.waitForEvent('download');
-    await page.getByTestId('action-plan-file-601').click();
-    expect(await bytesOf(await download)).toEqual(fileBytes('evacuation-plan.pdf'));
+    await page.getByTestId('action-plan-file-603').click();
+    expect(await bytesOf(await download)).toEqual(fileBytes('first-aid-checklist.pdf'));
     const asked = e2e.server.log.entries.filter((r) => r.route === FILES || r.route === PLAN);
     expect(asked.map((r) => `${r.route} ${r.query}`)).toEqual([`${FILES} sig=g1`, `${PLAN} `, `${FILES} sig=g2`]);
   });

@@ -90,7 +90,9 @@ function severe(console: string[]): string[] {
 }
 
 describe('the alerts tab', () => {
-  it('shows the counts; leaving the alarm page of an alert that asks no answer sends true and lowers the count', async () => {
+  it('shows the counts; calls a number with an extension; leaving the alarm page of an alert that asks no answer sends true and lowers the count', async () => {
+    const alarm = e2e.server.state.alarms.find((a) => a.id === 301)!;
+    alarm.owner_phone_number = '+34 600 000 000 ext 12';
     const { page, console } = await openAlertsTab();
     await expect.poll(() => tabText(page, 'active')).toBe('Active (3)');
     await expect.poll(() => tabText(page, 'all')).toBe('All (4)');
@@ -105,6 +107,7 @@ describe('the alerts tab', () => {
     await victim.click();
     await page.getByTestId('alarm-detail-emergency').click();
     await expect.poll(() => links(page)).toEqual(['tel:+34600000000', 'tel:112']);
+    alarm.owner_phone_number = '+34600000000';
 
     await backToList(page);
     await page.waitForURL(`${e2e.appUrl}/`);

@@ -1,6 +1,14 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activitiesTop, noLoadingLayer, openActionAttachments, openActivitiesTab, startE2E, type E2E } from './harness';
+import {
+  activitiesTop,
+  HERE,
+  noLoadingLayer,
+  openActionAttachments,
+  openActivitiesTab,
+  startE2E,
+  type E2E,
+} from './harness';
 
 let e2e: E2E;
 
@@ -24,7 +32,7 @@ afterEach(() => {
 const workerSettings = () => e2e.server.state.users.find((u) => u.username === 'worker')!.settings;
 
 /** A fresh phone with the camera, the microphone and the position granted, on an action's attachments. */
-async function openAttachments(): Promise<{ page: Page; console: string[] }> {
+async function openAttachments(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const opened = await openActivities();
   await openActionAttachments(opened.page, 'Bridge inspection', 'Check pillars');
   return opened;
@@ -179,8 +187,8 @@ describe('capturing on the attachment page', () => {
     expect(severe(console)).toEqual([]);
   });
 
-  it('"Trip" with the GPS off asks, switches it on and saves a trip with the stop strip shown', async () => {
-    const { page, console } = await openAttachments();
+  it('"Trip" with the GPS off asks, switches it on, saves a trip with the stop strip shown, and the trip shows its line', async () => {
+    const { context, page, console } = await openAttachments();
     const before = e2e.server.state.attachments.length;
     await activitiesTop(page).getByTestId('chat-bar-add').click();
     await page.getByTestId('capture-trip').click();
@@ -191,6 +199,27 @@ describe('capturing on the attachment page', () => {
     await page.locator('[data-testid="stop-gps-track"]:visible').waitFor({ timeout: 15_000 });
     await expect.poll(() => received(before).map((r) => r.type), { timeout: 15_000 }).toEqual(['track']);
     expect(severe(console)).toEqual([]);
+
+    // The walk: the phone keeps its points and its next timed run sends them; the server draws the trip from them.
+    const uuid = e2e.server.state.attachments.at(-1)!.uuid;
+    const points = () => e2e.server.state.trackLocations.filter((p) => p.attachment === uuid).length;
+    for (let step = 1; step <= 3; step++) {
+      await context.setGeolocation({ ...HERE, longitude: HERE.longitude + step * 0.002, accuracy: 5 });
+      await page.waitForTimeout(700);
+    }
+    await page.locator('[data-testid="stop-gps-track"]:visible').click();
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await page.locator('[data-testid="stop-gps-track"]:visible').waitFor({ state: 'detached' });
+    await page.clock.fastForward('01:05');
+    await expect.poll(points, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+
+    await activitiesTop(page).getByTestId('attachment-item').filter({ hasText: 'Track' }).first().click();
+    const trip = page.locator('ion-modal.viewer-page');
+    await trip.getByTestId('track-refresh').click();
+    // A line due east has no height: attached, with its START and END (the browser gives no heading, so no arrows).
+    await trip.locator('[data-line-id]').waitFor({ state: 'attached', timeout: 15_000 });
+    await expect.poll(() => trip.locator('[data-marker-id]').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => trip.getByTestId('track-empty').count()).toBe(0);
   });
 
   it('"Import saved attachments" moves a saved attachment into the action and uploads it', async () => {

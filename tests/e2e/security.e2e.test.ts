@@ -222,7 +222,17 @@ describe('an SOS alarm the server has not taken', () => {
       );
       // No question was asked, nothing was wiped.
       await expect(page.locator('ion-alert').count()).resolves.toBe(0);
-      await page.locator('.talvor-alarm-not-sent .talvor-drawer-dialog__scrim').click({ position: { x: 5, y: 5 } });
+      // "Send now" tries once more and says it failed; the refusal comes back.
+      const sends = e2e.server.log.find(ALARMS).length;
+      await page.getByTestId('alarm-not-sent-send').click();
+      await page
+        .locator('.talvor-snackbar')
+        .getByText('The alarm is saved on the phone and will be sent as soon as the server is reachable')
+        .waitFor({ timeout: 15_000 });
+      expect(e2e.server.log.find(ALARMS).length).toBeGreaterThan(sends);
+      await expect.poll(() => page.locator('ion-modal.talvor-alarm-not-sent').count()).toBe(1);
+      await settled(page, 'ion-modal.talvor-alarm-not-sent');
+      await page.getByTestId('alarm-not-sent-ok').click();
       await page.locator('ion-modal.talvor-alarm-not-sent').waitFor({ state: 'detached' });
       expect(page.url()).toBe(`${e2e.appUrl}/`);
     } finally {

@@ -73,6 +73,27 @@ describe('the settings page', () => {
     await expect(row(page, 'data-collection').getByRole('switch').getAttribute('aria-checked')).resolves.toBe('true');
   });
 
+  it('hides the activity group with the activities, and each calibration row opens its own page', async () => {
+    const settings = e2e.server.state.users.find((u) => u.username === 'worker')!.settings;
+    const before = { ...settings };
+    Object.assign(settings, { activities_visible: false });
+    try {
+      const page = await openSettings();
+      await expect(row(page, 'activity').count()).resolves.toBe(0);
+      for (const id of ['lean', 'immobility', 'impact']) {
+        await page.locator(`[data-testid="settings-${id}"]:visible`).click();
+        await page.waitForURL(`${e2e.appUrl}/settings/${id}`);
+        await page.getByTestId('calibration-toggle').waitFor();
+        await page.goBack();
+        await page.waitForURL(`${e2e.appUrl}/settings`);
+        // The calibration page has gone out before the next row is tapped.
+        await page.getByTestId('calibration-toggle').waitFor({ state: 'detached' });
+      }
+    } finally {
+      Object.assign(settings, before);
+    }
+  });
+
   it('hides the fire tile at once, and "Ok" sends the record before leaving', async () => {
     const page = await openSettings();
     await expect(fireTiles(page)).resolves.toBe(1);

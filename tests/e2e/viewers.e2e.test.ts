@@ -300,8 +300,8 @@ describe('the viewers', () => {
     await expect(viewer(page).getByTestId('form-row-subtitle').allInnerTexts()).resolves.toEqual(['Ana', 'Good']);
   });
 
-  it('show a position, toggle its sheet, and open its directions in a new tab', async () => {
-    const { context, page } = await openAttachments();
+  it('show a position, toggle its sheet, and open its directions in a new tab, with no uncaught error', async () => {
+    const { context, page, console } = await openAttachments();
     await context.route('https://maps.google.com/**', (route) =>
       route.fulfill({ body: 'map', contentType: 'text/plain' }),
     );
@@ -318,6 +318,10 @@ describe('the viewers', () => {
     await expect
       .poll(async () => (await tab).url(), { timeout: 10_000 })
       .toBe('https://maps.google.com/?q=40.43,-3.71');
+    await (await tab).close();
+    await viewer(page).getByTestId('viewer-back').click();
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(console.filter((line) => line.startsWith('pageerror') || /SEVERE|Invalid LatLng/.test(line))).toEqual([]);
   });
 });
 

@@ -50,6 +50,7 @@ export class FakeCameraHandle extends CameraHandleBase implements CameraHandle {
 
   async startVideoRecording(): Promise<void> {
     this.events.push('start video');
+    if (this.port.failVideo) throw new CameraException('recorder busy');
     this.update({ isRecordingVideo: true });
   }
 
@@ -86,6 +87,7 @@ export class FakeCameraPort implements CameraPort {
   cameras: CameraDescription[] = [BACK, FRONT];
   readonly handles: FakeCameraHandle[] = [];
   failInit = false;
+  failVideo = false;
   previewSize = { width: 1280, height: 720 };
   zoomRange: [number, number] = [1, 8];
   files = 0;

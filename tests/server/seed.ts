@@ -173,6 +173,10 @@ export function createSeed(): ServerState {
     ['report.pdf', { bytes: Buffer.from('%PDF-1.4\n% stand-in\n%%EOF\n'), contentType: 'application/pdf' }],
     ['evacuation-plan.pdf', { bytes: Buffer.from('%PDF-1.4\n% evacuation\n%%EOF\n'), contentType: 'application/pdf' }],
     ['first-aid.png', { bytes: PNG, contentType: 'image/png' }],
+    [
+      'first-aid-checklist.pdf',
+      { bytes: Buffer.from('%PDF-1.4\n% checklist\n%%EOF\n'), contentType: 'application/pdf' },
+    ],
   ]);
 
   const categories: JsonRecord[] = [
@@ -360,7 +364,15 @@ export function createSeed(): ServerState {
     ],
     actionPlans: [
       plan(501, 'Evacuation', [categories[2]!], [[601, 'Evacuation plan', 'evacuation-plan.pdf']]),
-      plan(502, 'First aid', [categories[1]!], [[602, 'First aid poster', 'first-aid.png']]),
+      plan(
+        502,
+        'First aid',
+        [categories[1]!],
+        [
+          [602, 'First aid poster', 'first-aid.png'],
+          [603, 'First aid checklist', 'first-aid-checklist.pdf'],
+        ],
+      ),
       plan(503, 'Fire', [categories[0]!, categories[2]!], []),
     ],
     categories,

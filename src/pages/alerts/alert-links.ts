@@ -18,16 +18,23 @@ export function listMode(mode: string | null): ListMode {
 
 /** Characters people write inside phone numbers, which a dialler ignores anyway. */
 const SEPARATORS = /[\s\-.()]/g;
-const NUMBER = /^\+?\d+$/;
+/** The first number: a "+" right before it (separators aside), then digits and separators. */
+const FIRST_NUMBER = /(\+?)[\s\-.()]*(\d[\d\s\-.()]*)/;
+/** "*" and "#" run codes of the network, never a call to a person. */
+const CODES = /[*#]/;
 
 /**
- * A "tel:" link for a phone number from the server: a leading "+" and the
- * digits once blanks, "-", ".", "(" and ")" are gone. Anything else ("*",
- * "#", "," or ";" run codes or dial further numbers), or no digit, gives null.
+ * A "tel:" link for a phone number from the server: its first number, with a
+ * leading "+" and the digits up to the first character that is neither a
+ * digit nor a separator (blanks, "-", ".", "(", ")"), so "600 000 000 ext 12"
+ * or "600000000 / 611111111" dial the first. Null without any digit, or when
+ * the text holds a code ("*", "#").
  */
 export function dialLink(phone: string | null | undefined): string | null {
-  const cleaned = (phone ?? '').replace(SEPARATORS, '');
-  return NUMBER.test(cleaned) ? `tel:${cleaned}` : null;
+  const text = phone ?? '';
+  if (CODES.test(text)) return null;
+  const match = FIRST_NUMBER.exec(text);
+  return match ? `tel:${match[1]!}${match[2]!.replace(SEPARATORS, '')}` : null;
 }
 
 export const EMERGENCY_LINK = 'tel:112';

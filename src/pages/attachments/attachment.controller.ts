@@ -12,11 +12,14 @@ import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
 import { cameraPort } from '../../platform/camera';
 import { appFiles, type AppFiles } from '../../platform/files';
+import { joinInside } from '../../platform/files/names';
 import { fileOpener, type FileOpener } from '../../platform/file-opener';
 import { filePicker, type FilePicker, type PickKind } from '../../platform/file-picker';
 import { shareSheet, type ShareSheet } from '../../platform/share';
 import { Routes } from '../../routes/routes';
 import { BackgroundServiceManager, CacheKeys } from '../../services/background.service';
+import { removeAttachments } from '../../services/synchronizers/cascade';
+import { ATTACHMENTS_DIRECTORY } from '../../services/synchronizers/local-files';
 import { SyncAttachmentService } from '../../services/synchronizers/sync-attachment.service';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { getOrDefault, memberOf } from '../../utils/extensions';
@@ -213,6 +216,13 @@ export class AttachmentController extends TalvorController {
     return String(value).padStart(2, '0');
   }
 
+  /** The recording's time as minutes and seconds, "01:15" for 75 s; a part second is not counted. */
+  recordingTime(elapsedSeconds: number): string {
+    const seconds = Math.trunc(elapsedSeconds);
+    const minutes = Math.trunc(seconds / 60);
+    return `${this.twoDigits(minutes)}:${this.twoDigits(seconds - minutes * 60)}`;
+  }
+
   // ---- composing ----
 
   updateDescription(text: string): void {
@@ -295,18 +305,31 @@ export class AttachmentController extends TalvorController {
     }
   }
 
-  /** Stores one attachment, calls `stored` once it is, and hands it to the synchroniser. */
+  /**
+   * Stores one attachment, calls `stored` once it is, and hands it to the
+   * synchroniser. The save's outcome is the store's: a run that fails
+   * afterwards is logged and reported, and the next run sends the record.
+   */
   async _singleSave(item: Attachment, stored: () => void = () => undefined): Promise<void> {
     await this.saver.store(item, this.action);
     stored();
-    await this.deps.sync();
+    try {
+      await this.deps.sync();
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      this.report('sync after save', error);
+    }
   }
 
   private saveFailed(error: unknown): void {
     if (isProgrammingError(error)) throw error;
-    CrashReporting.captureException(error, { stackTrace: error instanceof Error ? (error.stack ?? null) : null });
-    this.log.warning('send', error);
+    this.report('send', error);
     SystemExtension.showError(tr('The attachment could not be saved'));
+  }
+
+  private report(what: string, error: unknown): void {
+    CrashReporting.captureException(error, { stackTrace: error instanceof Error ? (error.stack ?? null) : null });
+    this.log.warning(what, error);
   }
 
   // ---- items ----
@@ -329,7 +352,10 @@ export class AttachmentController extends TalvorController {
     const record = this.stored(item);
     if (!record) return;
     if (this.isSavedCollection) {
-      await this.storageService.attachments.delete(record.uuid);
+      // Never sent, so no run of the synchroniser will clear its copy in "attachments": it goes with it.
+      const files = await this.deps.files();
+      const dir = joinInside(await files.documentsDirectory(), ATTACHMENTS_DIRECTORY);
+      await removeAttachments(this.storageService, files, dir, this.log, (a) => a.uuid === record.uuid);
       return;
     }
     record.localStatus = Status.deleted;

@@ -137,6 +137,7 @@ export class CaptureInputs {
         message: tr('Toggle on GPS to start tracking attachment'),
         okText: tr('Toggle on'),
         cancel: true,
+        dismissible: false,
       });
       if (!toggle) return null;
       if ((await background.startGeoLocation()) !== true) {

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { TalvorController } from '../../base/controller';
+import { isProgrammingError, TalvorController } from '../../base/controller';
 import { tr } from '../../managers/translation.manager';
 import { appLifecycle, type AppLifecycle, type LifecycleState } from '../../platform/app-lifecycle';
 import {
@@ -207,8 +207,17 @@ export class MyCameraController extends TalvorController {
       return;
     }
     // Asked, not awaited: a platform that keeps the lock pending must not hold the recording back.
-    void this.deps.orientation.lockPortraitUp();
-    await handle.startVideoRecording();
+    this.deps.orientation.lockPortraitUp().catch((error: unknown) => this.log.warning('portrait lock', error));
+    try {
+      await handle.startVideoRecording();
+    } catch (error) {
+      // A video that never started must not leave the whole app locked to portrait.
+      await this.deps.orientation.unlock().catch((e: unknown) => this.log.warning('portrait unlock', e));
+      if (isProgrammingError(error)) throw error;
+      this.log.warning('video did not start', error);
+      this.deps.inform(tr('The video could not be started'));
+      return;
+    }
     this.timer = setInterval(() => this.tick(), 1000);
   }
 

@@ -4,7 +4,7 @@ import { isProgrammingError, TalvorController, type Loader } from '../../base/co
 import { locator } from '../../base/locator';
 import { SettingsUnavailableException } from '../../services/api/api.service';
 import { BackgroundServiceManager, CacheKeys } from '../../services/background.service';
-import { CrashReporting } from '../../utils/crash-reporting';
+import { CrashReporting, crashUser } from '../../utils/crash-reporting';
 import { HomeTabs, type HomeTab, type HomeTabId } from './home.tabs';
 
 /** What the home page starts: background monitoring restored after a restart. */
@@ -41,7 +41,7 @@ export class HomeController extends TalvorController {
   override onInit(): void {
     super.onInit();
     const user = this.storageService.user;
-    CrashReporting.setUser(user ? { id: user.username, username: user.username } : null);
+    CrashReporting.setUser(crashUser(user?.username));
 
     const manager = this.background();
     manager

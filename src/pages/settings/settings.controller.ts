@@ -5,7 +5,7 @@ import { tr } from '../../managers/translation.manager';
 import { UserSettings } from '../../models/front/user-settings';
 import { crashClientSwitch, type CrashClientSwitch } from '../../platform/crash-reporting';
 import { CacheKeys } from '../../services/background.service';
-import { CrashReporting } from '../../utils/crash-reporting';
+import { CrashReporting, crashUser } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
 import { SystemExtension } from '../../utils/system';
 import type { SettingsSelectionArguments } from './number-edit/settings-selection';
@@ -14,6 +14,11 @@ export const SETTINGS_NOT_SENT = 'The settings could not be sent, please try aga
 export const SETTINGS_NOT_RESTORED = 'The settings could not be restored, please try again';
 
 /** What the page reaches outside the controller; the app's own by default. */
+/** A time of the settings in whole seconds, as the rows show it: 59.7 s is "59s". */
+export function wholeSeconds(seconds: number): string {
+  return `${Math.trunc(seconds)}s`;
+}
+
 export interface SettingsDeps {
   /** The leave question: true for "Ok", false for "Discard". */
   askToSave?: () => Promise<boolean>;
@@ -277,7 +282,7 @@ export class SettingsController extends TalvorController {
     }
     await client.start(dsn);
     const user = this.storageService.user;
-    CrashReporting.setUser(user ? { id: user.username, username: user.username } : null);
+    CrashReporting.setUser(crashUser(user?.username));
   }
 
   /** The server's record becomes the held one and what "Discard" brings back; nothing is left to send. */

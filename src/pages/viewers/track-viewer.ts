@@ -1,4 +1,4 @@
-import { computed, shallowRef, triggerRef } from 'vue';
+import { computed, ref, shallowRef, triggerRef } from 'vue';
 import { isProgrammingError } from '../../base/controller';
 import type { Attachment as StoredAttachment } from '../../models/activity/attachment';
 import { parseIso } from '../../utils/converters/custom-datetime.converter';
@@ -101,6 +101,8 @@ export class TrackViewer {
     return start && end ? [start, ...points, end] : points;
   });
   readonly polylines = computed(() => (this.line.value ? [this.line.value] : []));
+  /** Set once a drawing found nothing to draw: the server has no point of the trip yet. */
+  readonly noPoints = ref(false);
   private closed = false;
 
   constructor(
@@ -115,6 +117,14 @@ export class TrackViewer {
   }
 
   async _buildGeoLayer(geojson: string | null | undefined): Promise<void> {
+    try {
+      await this.drawTrip(geojson);
+    } finally {
+      if (!this.closed) this.noPoints.value = this.line.value === null && this.pointMarkers.value.size === 0;
+    }
+  }
+
+  private async drawTrip(geojson: string | null | undefined): Promise<void> {
     if (geojson === null || geojson === undefined) return;
     const pin = this.deps.pin();
     const points: Promise<void>[] = [];

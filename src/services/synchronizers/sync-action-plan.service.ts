@@ -71,34 +71,30 @@ export class SyncActionPlanService extends SyncServiceBase<SyncActionPlanService
       return;
     }
     const plan = read.plan;
-    // Until every file is whole the stored dates say nothing of the files on the phone.
+    // While the plan is being taken offline the stored dates say nothing of the files on the phone.
     const fetchAll = stored.localStatus === Status.changed;
-    let whole = true;
     for (const file of plan.attachments) {
       const path = await actionPlanFilePath(file);
-      if (fetchAll || (await this._shouldDownload(index, file, path)))
-        whole = (await this.download(file, path)) && whole;
+      if (fetchAll || (await this._shouldDownload(index, file, path))) await this.download(file, path);
       keep.add(path);
     }
-    // The page may have taken the plan back online during the run; that choice stands.
+    // The page may have taken the plan back online during the run; that choice stands. Otherwise the plan
+    // is offline even when a file failed: its whole copies open, the failed ones keep their mark for the next run.
     const current = box.get(stored.id) as ActionPlan | undefined;
-    if (current?.localStatus === Status.sync) plan.localStatus = Status.sync;
-    else plan.localStatus = whole ? Status.offline : Status.changed;
+    plan.localStatus = current?.localStatus === Status.sync ? Status.sync : Status.offline;
     await box.put(plan.id, plan);
   }
 
-  /** True once the file is at its path; a failure keeps the copy there and marks the file. */
-  private async download(file: ActionPlanAttachment, path: string): Promise<boolean> {
+  /** Downloads the file to its path; a failure keeps the copy there and marks the file. */
+  private async download(file: ActionPlanAttachment, path: string): Promise<void> {
     const marks = this.storage.statusChanges;
     try {
       await Limits.requests(() => this.api.downloadRaw(file.file, path));
       await marks.delete(actionPlanFileMark(file));
-      return true;
     } catch (error) {
       if (!isException(error)) throw error;
       this.logger.info(`failed download attachment: ${redactUrl(file.file)}`);
       await marks.put(actionPlanFileMark(file), FAILED);
-      return false;
     }
   }
 
@@ -107,6 +103,8 @@ export class SyncActionPlanService extends SyncServiceBase<SyncActionPlanService
     file: ActionPlanAttachment,
     path: string,
   ): Promise<boolean> {
+    // A file whose last download failed is fetched again, even when an older copy is on the phone.
+    if (this.storage.statusChanges.containsKey(actionPlanFileMark(file))) return true;
     const stored = index.get(file.id);
     if (stored && sameInstant(stored.datetimeUpdated, file.datetimeUpdated)) {
       return !(await (await this.files()).exists(path));

@@ -235,6 +235,14 @@ export class MapView {
         resolve();
         return;
       }
+      // The flight's path is scaled by the map's size: a map not laid out yet (a page still coming in)
+      // would fly through NaN points, so it jumps there.
+      const size = this.map.getSize();
+      if (size.x === 0 || size.y === 0) {
+        this.map.setView([point.latitude, point.longitude], target.zoom, { animate: false });
+        resolve();
+        return;
+      }
       // A map that is not laid out (a hidden page) may end its move without the event.
       let fallback: ReturnType<typeof setTimeout> | null = null;
       const done = () => {

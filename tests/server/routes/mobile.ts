@@ -3,6 +3,7 @@ import type { LoggedRequest } from '../log';
 import type { RouteContext } from '../context';
 import { bodyObject, contains, ordered, paginate, queryText } from '../context';
 import type { Json, JsonRecord } from '../seed';
+import { withTrip } from './trips';
 
 const PAGE_SIZE = 10;
 
@@ -134,13 +135,15 @@ export function registerMobile(ctx: RouteContext): void {
           (!type || r.type === type),
       ),
       queryText(request, 'ordering'),
-    );
+    ).map((r) => withTrip(r, s.trackLocations));
     const page = paginate(request, reply, items, PAGE_SIZE);
     return page ? ctx.present(request, page) : reply;
   });
   ctx.route('GET', `${attachmentPath}:id/`, (request, reply) => {
     const record = findAttachment(request);
-    return record ? ctx.present(request, record) : reply.code(404).send({ detail: 'Not found.' });
+    return record
+      ? ctx.present(request, withTrip(record, s.trackLocations))
+      : reply.code(404).send({ detail: 'Not found.' });
   });
   ctx.route('POST', attachmentPath, (request, reply, entry) => createAttachment(ctx, request, reply, entry));
   ctx.route('PATCH', `${attachmentPath}:id/`, (request, reply) => {

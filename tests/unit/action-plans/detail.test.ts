@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RouteParameters } from '@/base/page';
 import { ActionPlan } from '@/models/planning/action-plan';
+import type { ActionPlanAttachment } from '@/models/planning/action-plan-attachment';
 import { Status } from '@/models/status';
 import { ActionPlanDetailController, VIEWPORT } from '@/pages/action-plan-detail/action-plan-detail.controller';
 import { actionPlanFilePath } from '@/services/synchronizers/sync-action-plan.service';
+import type { JsonRecord } from '../../server/seed';
 import { startPlanHarness, until, type PlanHarness } from './harness';
 
 const FILES = 'GET /files/:name';
@@ -106,33 +108,36 @@ describe('the files of an offline plan', () => {
     expect(h.shown.errors).toEqual([]);
   });
 
-  it('marks a file whose download failed while the plan waits for it, and a copy gone from an offline plan', async () => {
-    h.server.faults.set(FILES, { kind: 'status', status: 500 });
-    await h.storePlan(501, Status.changed);
+  it('opens the whole copy of a plan with one failed file, marks the other and fetches it at the next run', async () => {
+    h.server.faults.set(FILES, { kind: 'status', status: 500, times: 1 });
+    await h.storePlan(502, Status.changed);
     await h.sync.sync();
-    const p = open('501');
-    const file = firstFile(p);
-    // Not offline until every file is whole: the plan waits, its file marked.
-    await until(() => p.isMissing(file));
-    expect(p.actionPlan.value.localStatus).toBe(Status.changed);
+    const p = open('502');
+    const [poster, checklist] = p.actionPlan.value.attachments as [ActionPlanAttachment, ActionPlanAttachment];
+    await until(() => p.isMissing(poster));
+    expect(p.actionPlan.value.localStatus).toBe(Status.offline);
+    expect(p.isMissing(checklist)).toBe(false);
 
     h.server.log.clear();
-    await p.open(file);
-    expect([h.opener.opened, h.shown.errors]).toEqual([[], ['File not found']]);
+    await p.open(checklist);
+    await p.open(poster);
+    expect(h.opener.opened).toEqual([{ path: await actionPlanFilePath(checklist), mimeType: null }]);
+    expect(h.shown.errors).toEqual(['File not found']);
+    expect(h.server.log.entries).toHaveLength(0);
 
-    // The next run gets the file: the mark goes and the plan is offline.
-    h.server.faults.clear();
+    // The next run gets the failed file: the mark goes.
     await h.sync.sync();
-    await until(() => p.actionPlan.value.localStatus === Status.offline && !p.isMissing(file));
-    expect(existsSync(await actionPlanFilePath(file))).toBe(true);
+    await until(() => !p.isMissing(poster));
+    expect(existsSync(await actionPlanFilePath(poster))).toBe(true);
 
-    // A copy gone from the phone shows without any mark (a restart clears them).
-    await rm(await actionPlanFilePath(file));
+    // A copy gone from the phone shows without any mark (a restart clears them) and opens nothing.
+    await rm(await actionPlanFilePath(poster));
     await h.storage.statusChanges.clear();
     await p.copies.refresh();
-    expect(p.isMissing(file)).toBe(true);
+    expect(p.isMissing(poster)).toBe(true);
     h.server.log.clear();
-    await p.open(file);
+    await p.open(poster);
+    expect(h.shown.errors).toEqual(['File not found', 'File not found']);
     expect(h.server.log.entries).toHaveLength(0);
   });
 });
@@ -151,26 +156,39 @@ describe('the files of an online plan', () => {
     expect(await readFile(path, 'utf8')).toContain('% evacuation');
   });
 
-  it('refreshes an expired address once by reading the plan again', async () => {
-    await h.storePlan(501, Status.sync);
+  it('refreshes an expired address once by reading the plan again, taking the same file', async () => {
+    await h.storePlan(502, Status.sync);
     h.server.expireFileAddresses();
     h.server.log.clear();
-    const p = open('501');
-    await p.share(firstFile(p));
-    expect(h.server.log.find(FILES).map((r) => r.query)).toEqual(['sig=g1', 'sig=g2']);
+    const p = open('502');
+    await p.share(p.actionPlan.value.attachments[1]!);
+    expect(h.server.log.find(FILES).map((r) => `${r.path} ${r.query}`)).toEqual([
+      '/files/first-aid-checklist.pdf sig=g1',
+      '/files/first-aid-checklist.pdf sig=g2',
+    ]);
     expect(h.server.log.find(PLAN)).toHaveLength(1);
     expect(h.sheet.files).toHaveLength(1);
+    expect(await readFile(h.sheet.files[0]!.path, 'utf8')).toContain('% checklist');
   });
 
   it.each([
     ['the plan is gone', () => h.server.faults.set(PLAN, { kind: 'status', status: 404 })],
     ['the file is gone from the plan', () => (h.server.state.actionPlans[0]!.attachments = [])],
     ['the fresh address stays refused', () => h.server.faults.set(FILES, { kind: 'status', status: 403 })],
+    [
+      'the fresh address names a local path',
+      async () => {
+        const photo = join(h.documents, 'attachments', 'photo.jpg');
+        await mkdir(dirname(photo), { recursive: true });
+        await writeFile(photo, 'jpeg bytes');
+        (h.server.state.actionPlans[0]!.attachments as JsonRecord[])[0]!.file = photo;
+      },
+    ],
   ])('shows "File not found" when %s', async (_case, arrange) => {
     const saved = structuredClone(h.server.state.actionPlans[0]!.attachments);
     await h.storePlan(501, Status.sync);
     h.server.expireFileAddresses();
-    arrange();
+    await arrange();
     const p = open('501');
     await p.open(firstFile(p));
     h.server.state.actionPlans[0]!.attachments = saved;
@@ -181,14 +199,18 @@ describe('the files of an online plan', () => {
   it('never opens a local path that the server names as a file address', async () => {
     const plan = await h.serverPlan(501);
     const store = join(h.documents, 'store', 'actionPlan.box');
-    for (const address of [store, 'file://' + store, '../../store/actionPlan.box']) {
+    // Even a photo of the user's own, where the app keeps media, is not a plan's file.
+    const photo = join(h.documents, 'attachments', 'photo.jpg');
+    await mkdir(dirname(photo), { recursive: true });
+    await writeFile(photo, 'jpeg bytes');
+    for (const address of [store, 'file://' + store, '../../store/actionPlan.box', photo, 'file://' + photo]) {
       plan.attachments[0]!.file = address;
       await h.storage.actionPlans.put(501, plan);
       const p = open('501');
       await p.open(firstFile(p));
       p.onClose();
     }
-    expect([h.opener.opened, h.shown.errors]).toEqual([[], ['File not found', 'File not found', 'File not found']]);
+    expect([h.opener.opened, h.shown.errors]).toEqual([[], Array<string>(5).fill('File not found')]);
   });
 
   it('tells the user when no app can open the file', async () => {

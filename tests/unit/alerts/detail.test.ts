@@ -23,12 +23,16 @@ describe('phone links', () => {
     ['+34 600 000 000', 'tel:+34600000000'],
     ['(91) 555-12.34', 'tel:915551234'],
     ['600000000', 'tel:600000000'],
+    ['600 000 000 ext 12', 'tel:600000000'],
+    ['600000000 / 611111111', 'tel:600000000'],
+    ['Tel. +34 600-000-000', 'tel:+34600000000'],
+    ['600000000,1234', 'tel:600000000'],
+    ['600000000;ext=1', 'tel:600000000'],
+    ['34+600', 'tel:34'],
     ['*21#', null],
-    ['600000000,1234', null],
-    ['600000000;ext=1', null],
     ['+34 6#0', null],
-    ['++34600', null],
-    ['34+600', null],
+    ['600 *21', null],
+    ['ext', null],
     ['--', null],
     ['', null],
   ])('%j dials %j', (phone, link) => {
@@ -356,7 +360,7 @@ describe('the alarm page', () => {
     await page.openEmergencyCallAlarm();
     await page.openWeb();
     await page.openPositionAlarm(...page.positionTexts);
-    TranslationManager.setTable('en', { 'tel:112': 'tel:999;ext=1' });
+    TranslationManager.setTable('en', { 'tel:112': 'tel:*999#' });
     await page.openEmergencyCallAlarm();
     expect(links).toEqual([
       'tel:+34600000000',

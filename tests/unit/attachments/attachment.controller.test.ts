@@ -7,6 +7,7 @@ import { Attachment as StoredAttachment } from '@/models/activity/attachment';
 import { Status } from '@/models/status';
 import { SAVED_ATTACHMENTS_UUID } from '@/pages/activity/activity.controller';
 import { DateTime } from '@/store/datetime';
+import { AppException } from '@/utils/exceptions';
 import { Attachment, AttachmentType } from '@/viewmodels/attachment';
 import {
   BRIDGE,
@@ -119,11 +120,29 @@ describe('the list', () => {
     await c.delete(c.getData()[0]!);
     expect(w.stored()).toHaveLength(0);
     expect(w.server.log.entries).toHaveLength(0);
+
+    // A saved file goes from "attachments" with its item.
+    w.picker.next = [{ name: 'report.pdf', path: await w.capture('report.pdf', 'pdf'), mimeType: 'application/pdf' }];
+    await c.pick('any');
+    await c.send();
+    const copy = w.stored()[0]!.file!;
+    expect(existsSync(copy)).toBe(true);
+    w.answers = [true];
+    await c.delete(c.getData()[0]!);
+    expect([w.stored(), existsSync(copy)]).toEqual([[], false]);
   });
 
-  it('pads the recording time to two digits', () => {
+  it('pads the recording time to two digits, as minutes and seconds', () => {
     const c = w.controller(CHECK_PILLARS);
     expect([0, 7, 15, 75].map((n) => c.twoDigits(n))).toEqual(['00', '07', '15', '75']);
+    expect([0, 7.9, 59, 60, 75, 3599].map((n) => c.recordingTime(n))).toEqual([
+      '00:00',
+      '00:07',
+      '00:59',
+      '01:00',
+      '01:15',
+      '59:59',
+    ]);
   });
 });
 
@@ -199,6 +218,19 @@ describe('saving', () => {
     expect(copies.map((p) => readFileSync(p, 'utf8'))).toEqual(['first', 'second']);
     copies.forEach((p) => expect(p.startsWith(join(w.documents, 'attachments') + '/')).toBe(true));
     expect(w.picker.asked).toContain('media');
+  });
+
+  it('calls a save whose synchroniser run fails afterwards a save: cleared, not shown as failed, reported', async () => {
+    w.sink.reports.length = 0;
+    const c = w.controller(CHECK_PILLARS, {
+      sync: () => Promise.reject(new AppException('server unreachable')),
+    });
+    c.updateDescription('Pillar checked');
+    await c.send();
+    expect(w.stored()).toHaveLength(1);
+    expect(w.shownErrors).toEqual([]);
+    expect(c.pendingAttachment.value.type).toBe(AttachmentType.empty);
+    expect(w.sink.reports.map((r) => (r.error as Error).message)).toEqual(['server unreachable']);
   });
 
   it('keeps a failed single attachment pending under its uuid', async () => {
@@ -292,6 +324,8 @@ describe('trips', () => {
       w.answers = [answer];
       await c.toggleTrack();
       expect(w.dialogs.map((d) => d.title)).toEqual(dialogs);
+      // The question of the GPS stays until it is answered: a tap outside does not close it.
+      if (!gps) expect(w.dialogs[0]).toMatchObject({ cancel: true, dismissible: false });
       expect(c.pendingAttachment.value.type).toBe(pending ? AttachmentType.track : AttachmentType.empty);
     },
   );

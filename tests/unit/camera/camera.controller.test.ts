@@ -146,6 +146,17 @@ describe('videos', () => {
     expect(paths(closes[0])).toEqual(['/tmp/photo-1.jpg', '/tmp/photo-2.jpg']);
   });
 
+  it('a video that fails to start unlocks the screen, says so and leaves the page open', async () => {
+    port.failVideo = true;
+    const c = await openPage();
+    await c.recordVideo();
+    expect(orientation.calls).toEqual(['lock', 'unlock']);
+    expect(informed).toEqual(['The video could not be started']);
+    expect([c.isRecordingVideo.value, closes]).toEqual([false, []]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.elapsed.value).toBe(0);
+  });
+
   it('going to the background during a video stops it and closes with it', async () => {
     const c = await openPage();
     await c.recordVideo();

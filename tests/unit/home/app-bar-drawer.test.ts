@@ -136,6 +136,8 @@ describe('the logout road', () => {
   /** Alarms on the phone; a run of the synchroniser sends them when `alarmsGo`. */
   let alarms: number;
   let alarmsGo: boolean;
+  /** The answers to the refusal: true for "Send now", false (the default) for "Ok". */
+  let sendNow: boolean[];
 
   function deps(overrides: Partial<LogoutDeps> = {}): LogoutDeps {
     return {
@@ -147,7 +149,10 @@ describe('the logout road', () => {
       },
       unsentAlarms: () => alarms,
       unsentChanges: () => 0,
-      showAlarmNotSent: async () => void steps.push('alarm not sent dialog'),
+      showAlarmNotSent: async () => {
+        steps.push('alarm not sent dialog');
+        return sendNow.shift() ?? false;
+      },
       ask: async (unsent) => {
         steps.push(`asked (${unsent} unsent)`);
         return true;
@@ -172,6 +177,7 @@ describe('the logout road', () => {
     tokenLeft = true;
     alarms = 0;
     alarmsGo = true;
+    sendNow = [];
   });
 
   it('logs out under the wait dialog and ends on the login page', async () => {
@@ -199,6 +205,35 @@ describe('the logout road', () => {
     alarmsGo = false;
     await expect(logoutRoad(deps())).resolves.toBe('alarm-not-sent');
     expect(steps).toEqual(['wait shown: Sending alarm…', 'alarms sync', 'wait closed', 'alarm not sent dialog']);
+  });
+
+  it('"Send now" sends again, shows a failure and asks again; once it is sent the logout goes on', async () => {
+    alarms = 1;
+    alarmsGo = false;
+    sendNow = [true, true];
+    const road = logoutRoad(
+      deps({
+        sendAlarms: async () => {
+          steps.push('alarms sync');
+          if (steps.filter((s) => s === 'alarms sync').length === 3) alarms = 0;
+        },
+      }),
+    );
+    await expect(road).resolves.toBe('logged-out');
+    const send = ['wait shown: Sending alarm…', 'alarms sync', 'wait closed'];
+    expect(steps).toEqual([
+      ...send,
+      'alarm not sent dialog',
+      ...send,
+      'error: The alarm is saved on the phone and will be sent as soon as the server is reachable',
+      'alarm not sent dialog',
+      ...send,
+      'asked (0 unsent)',
+      'wait shown',
+      'logout',
+      'wait closed',
+      '/login',
+    ]);
   });
 
   it('refuses when an alarm is raised while the question is open', async () => {

@@ -77,7 +77,7 @@ describe('the visible tabs', () => {
 describe('opening the home page', () => {
   it('tags crash reports with the user, restores background monitoring and registers the push token', async () => {
     open();
-    expect(sink.user).toEqual({ id: 'worker', username: 'worker' });
+    expect(sink.user).toEqual({ id: 'worker', username: 'worker', email: 'worker' });
     await vi.waitFor(() => expect(calls).toContain('resume'));
     expect(calls.filter((c) => c !== 'push')).toEqual(['init', 'resume']);
     expect(api.registerNotificationToken).toHaveBeenCalledTimes(1);

@@ -2,6 +2,7 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '@/base/locator';
 import { WebController, type WebConnectivity } from '@/pages/web/web.controller';
+import { frameSandbox } from '@/pages/web/web.frame';
 import { ApiService } from '@/services/api/api.service';
 import { StorageService } from '@/services/storage.service';
 import { Environment } from '@/utils/environment';
@@ -103,5 +104,27 @@ describe('the web page tab', () => {
       connectivity.online.next(true);
     }).not.toThrow();
     expect(connectivity.checks).toEqual([]);
+  });
+});
+
+describe('the rights of the web frame', () => {
+  it.each([
+    [
+      'a server of another origin',
+      'https://server.test',
+      'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin',
+    ],
+    [
+      "a server of the app's own origin",
+      'https://app.test/web/',
+      'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox',
+    ],
+    [
+      'an address that is none',
+      'not an address',
+      'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox',
+    ],
+  ])('for %s never reach the app: no top navigation, its own origin only when foreign', (_case, start, rights) => {
+    expect(frameSandbox(start, 'https://app.test')).toBe(rights);
   });
 });

@@ -5,6 +5,7 @@ import { RouteParameters } from '@/base/page';
 import { Action } from '@/models/activity/action';
 import type { Activity } from '@/models/activity/activity';
 import { Group } from '@/models/front/group';
+import { Paginate } from '@/models/paginate';
 import { Status } from '@/models/status';
 import { ActionController } from '@/pages/action/action.controller';
 import {
@@ -222,10 +223,33 @@ describe('the actions list', () => {
     expect(controller.list.descending.value).toBe(false);
     expect(getActions).toHaveBeenLastCalledWith('p', false, 1, '');
 
-    answers.push(true);
+    // "Cancel" keeps it; the ok button marks it deleted.
+    answers.push(false, true);
     await controller.delete(storage.actions.get('a1') as Action);
-    expect(asked).toEqual(['DELETE']);
+    expect((storage.actions.get('a1') as Action).localStatus).toBe(Status.sync);
+    await controller.delete(storage.actions.get('a1') as Action);
+    expect(asked).toEqual(['DELETE', 'DELETE']);
     expect((storage.actions.get('a1') as Action).localStatus).toBe(Status.deleted);
+  });
+
+  it('prunes an action uploaded while the reset waited for the server, which no longer lists it', async () => {
+    await storage.activities.put('p', activity('p'));
+    await storage.actions.putAll(
+      new Map([
+        ['listed', action('listed', 'p')],
+        ['uploaded', action('uploaded', 'p', Status.changed)],
+        ['waiting', action('waiting', 'p', Status.changed)],
+      ]),
+    );
+    let answer!: (page: Paginate<Action>) => void;
+    Object.assign(api, { getActions: vi.fn(() => new Promise<Paginate<Action>>((resolve) => (answer = resolve))) });
+    const controller = actions({ activity: 'p' });
+    const reset = controller.resetPage();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await storage.actions.put('uploaded', action('uploaded', 'p'));
+    answer(Object.assign(new Paginate<Action>(), { count: 1, next: null, results: [action('listed', 'p')] }));
+    await reset;
+    expect([...storage.actions.keys].sort()).toEqual(['listed', 'waiting']);
   });
 
   it('with an activity that is not stored, lists the actions of "" and asks the server for them', async () => {

@@ -97,13 +97,14 @@ describe.each<{ kind: Kind; newRoute: Record<string, string>; editRoute: Record<
     const controller = form(kind, newRoute);
     expect(controller.isEditing).toBe(false);
     controller.setName('Dam');
-    controller.setColor(0xff009688);
+    controller.setColor(0x80ee8a0b);
     await controller.save();
     const record = read(kind, 'new-1');
     expect(record).toMatchObject({
       id: null,
       name: 'Dam',
-      color: '#009688',
+      // Upper-case digits, the alpha dropped.
+      color: '#EE8A0B',
       owner: 'Ana Worker',
       ownerId: 7,
       archived: false,

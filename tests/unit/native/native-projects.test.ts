@@ -47,12 +47,20 @@ describe('Android project', () => {
     }
   });
 
-  it('packages the dot-named environment files', () => {
+  it.each([
+    ['.env_dev', false, false],
+    ['.env_prod', false, false],
+    ['env', true, false],
+    ['public', true, false],
+    ['index.html', false, false],
+    ['_app', true, false],
+    ['.git', true, true],
+    ['Thumbs.db', false, true],
+    ['notes.txt~', false, true],
+  ])('packages %j (a directory: %s) unless the packager skips it: %s', (name, isDirectory, skipped) => {
     const pattern = /ignoreAssetsPattern\s*=?\s*'([^']*)'/.exec(gradle)?.[1];
     expect(pattern).toBeDefined();
-    // aapt skips what a pattern without "!" matches; ".*" and "<dir>_*" would drop assets/env/.env_*.
-    const skipping = pattern!.split(':').filter((p) => !p.startsWith('!'));
-    expect(skipping).toEqual([]);
+    expect(skippedByPackager(pattern!, name, isDirectory)).toBe(skipped);
   });
 
   it('refuses clear-text traffic in release builds and backs nothing up', () => {
@@ -65,6 +73,31 @@ describe('Android project', () => {
     );
   });
 });
+
+/**
+ * Whether the asset packager skips a name, reading the pattern as aapt does:
+ * tokens split by ":"; every token skips what it matches, a leading "!" only
+ * keeps the skip quiet; "<dir>" or "<file>" limits a token to that kind; a "*"
+ * at the start or the end is a wildcard; names compare without case.
+ */
+function skippedByPackager(pattern: string, name: string, isDirectory: boolean): boolean {
+  const lower = name.toLowerCase();
+  return pattern.split(':').some((raw) => {
+    let token = raw.startsWith('!') ? raw.slice(1) : raw;
+    if (token.startsWith('<dir>')) {
+      if (!isDirectory) return false;
+      token = token.slice('<dir>'.length);
+    } else if (token.startsWith('<file>')) {
+      if (isDirectory) return false;
+      token = token.slice('<file>'.length);
+    }
+    token = token.toLowerCase();
+    if (token === '') return false;
+    if (token.startsWith('*')) return lower.endsWith(token.slice(1));
+    if (token.endsWith('*')) return lower.startsWith(token.slice(0, -1));
+    return lower === token;
+  });
+}
 
 describe('iOS project', () => {
   const plist = read('ios/App/App/Info.plist');

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '@/base/locator';
+import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
-import { SettingsController, SETTINGS_NOT_RESTORED, SETTINGS_NOT_SENT } from '@/pages/settings/settings.controller';
+import {
+  SettingsController,
+  SETTINGS_NOT_RESTORED,
+  SETTINGS_NOT_SENT,
+  wholeSeconds,
+} from '@/pages/settings/settings.controller';
 import type { CrashClientSwitch } from '@/platform/crash-reporting';
 import { ApiService } from '@/services/api/api.service';
 import { CacheKeys } from '@/services/background.service';
@@ -109,6 +115,38 @@ describe('the setters', () => {
     expect(controller.changed.value).toBe(true);
     expect(world.storage.userSettings!.gpsDistance).toBe(42);
   });
+});
+
+describe('the rows', () => {
+  it('show a time cut to whole seconds, never rounded up', () => {
+    expect([0, 12, 59.7, 60.2].map(wholeSeconds)).toEqual(['0s', '12s', '59s', '60s']);
+  });
+});
+
+describe('the calibration pages', () => {
+  it.each(['goToLeanLimit', 'goToImmobilityLimit', 'goToImpactLimit'] as const)(
+    '%s shows what the page stored once it has closed',
+    async (open) => {
+      const { controller, world } = await openPage();
+      let opened = '';
+      Object.assign(controller, {
+        deps: {
+          ...(controller as unknown as { deps: object }).deps,
+          openPage: async (path: string) => {
+            opened = path;
+            // The page stores a record of its own while the settings page waits beneath it.
+            const stored = world.storage.userSettings!.clone();
+            stored.mandownImpactThreshold = 22;
+            stored.mandownHorizontalLeanLimit = 9;
+            await world.storage.saveUserSettings(stored);
+          },
+        },
+      });
+      await controller[open]();
+      expect(opened).toBe(`/settings/${open.slice(4, -5).toLowerCase()}`);
+      expect(controller.settings.value).toMatchObject({ mandownImpactThreshold: 22, mandownHorizontalLeanLimit: 9 });
+    },
+  );
 });
 
 describe('leaving the page', () => {
@@ -232,11 +270,15 @@ describe('the technical-data-collection switch', () => {
     crash.isRunning = running;
     const sink = new RecordingCrashSink();
     CrashReporting.use(sink);
+    await world.storage.saveUser(new User('worker', 'token-worker'));
     await controller.setDataCollection(asked);
     expect(crash.calls).toEqual(calls);
     expect(world.storage.cache.get(CacheKeys.sentryEnabled)).toBe(flag);
     expect(controller.dataCollection.value).toBe(flag);
     expect(crash.isRunning).toBe(after);
+    // A client started here files its reports under the user, as the home page does.
+    const started = calls.some((c) => c.startsWith('start'));
+    expect(sink.user).toEqual(started ? { id: 'worker', username: 'worker', email: 'worker' } : null);
   });
 
   it('shows on when the flag was never stored, and follows the stored flag', async () => {

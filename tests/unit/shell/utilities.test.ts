@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { TranslationManager } from '@/managers/translation.manager';
 import { Activity } from '@/models/activity/activity';
 import type { Launcher } from '@/platform/launcher';
@@ -20,7 +21,7 @@ import {
   tryOpen,
   useLauncher,
 } from '@/utils/extensions';
-import { FormKey, Validation } from '@/utils/validation';
+import { FormKey, useFormField, Validation } from '@/utils/validation';
 
 afterEach(() => {
   useLauncher(null);
@@ -213,5 +214,23 @@ describe('form validation', () => {
     name = 'worker';
     expect(Validation.isValid(form)).toBe(true);
     expect(saved).toEqual(['name=worker', 'other']);
+  });
+
+  it("clears a field's error as soon as it is filled in, and shows none before the first check", async () => {
+    const form = new FormKey();
+    form.attach();
+    const field = useFormField(form, { validator: Validation.isRequired });
+    field.value.value = 'x';
+    field.value.value = '';
+    await nextTick();
+    expect(field.error.value).toBeNull();
+    expect(Validation.isValid(form)).toBe(false);
+    expect(field.error.value).toBe('Please enter some text');
+    field.value.value = 'Bridge inspection';
+    await nextTick();
+    expect(field.error.value).toBeNull();
+    field.value.value = '';
+    await nextTick();
+    expect(field.error.value).toBe('Please enter some text');
   });
 });

@@ -284,35 +284,54 @@ describe('action plans kept offline', () => {
     expect(h.server.log.find('GET /planning/api/v1/actionplans/:id/')).toHaveLength(1);
   });
 
-  it.each<[string, Fault]>([
+  const fileFaults: [string, Fault][] = [
     ['refused with 403', { kind: 'status', status: 403, times: 1 }],
     ['answered with an HTML page', { kind: 'notJson', times: 1 }],
-  ])('keeps the old copy of a file %s, marks it, keeps the plan changed and fetches it again', async (_name, fault) => {
-    await keep(502);
-    await plans.sync();
-    const path = await actionPlanFilePath((h.storage.actionPlans.get(502) as ActionPlan).attachments[0]!);
-    const old = readFileSync(path);
-    const files = h.server.state.files;
-    files.set('first-aid.png', { ...files.get('first-aid.png')!, bytes: Buffer.from('new poster') });
-    h.server.state.actionPlans.find((p) => p.id === 502)!.attachments = [
-      {
-        ...(h.server.state.actionPlans.find((p) => p.id === 502)!.attachments as JsonRecord[])[0]!,
-        datetime_updated: `2024-06-${String(++edits).padStart(2, '0')}T10:00:00+02:00`,
-      },
-    ];
-    h.logs.length = 0;
-    h.server.faults.set('GET /files/:name', fault);
-    await plans.sync();
-    expect(h.storage.statusChanges.get('action_plan_attachment-602')).toBe('FAILED');
-    expect(h.storage.actionPlans.get(502)).toMatchObject({ localStatus: Status.changed });
-    expect(readFileSync(path)).toEqual(old);
-    expect(await readdir(planDir)).toEqual([path.split('/').pop()]);
-    expect(lines('SyncActionPlanService')[1]).toMatch(/^failed download attachment: http:\/\/.*first-aid\.png\?sig$/);
-    await plans.sync();
-    expect(h.storage.statusChanges.get('action_plan_attachment-602')).toBeUndefined();
-    expect(h.storage.actionPlans.get(502)).toMatchObject({ localStatus: Status.offline });
-    expect(readFileSync(path, 'utf8')).toBe('new poster');
-  });
+  ];
+
+  it.each(fileFaults)(
+    'takes a plan of two files offline when one is %s: the other opens, the failed one is fetched at the next run',
+    async (_name, fault) => {
+      const plan = await keep(502);
+      const [poster, checklist] = await Promise.all(plan.attachments.map((f) => actionPlanFilePath(f)));
+      h.server.faults.set('GET /files/:name', fault);
+      await plans.sync();
+      expect(h.storage.actionPlans.get(502)).toMatchObject({ localStatus: Status.offline });
+      expect([...h.storage.statusChanges.keys]).toEqual(['action_plan_attachment-602']);
+      expect(existsSync(poster!)).toBe(false);
+      expect(readFileSync(checklist!, 'utf8')).toContain('% checklist');
+      h.server.log.clear();
+      await plans.sync();
+      expect(h.server.log.find('GET /files/:name')).toHaveLength(1);
+      expect(h.storage.statusChanges.length).toBe(0);
+      expect(readFileSync(poster!)).toEqual(h.server.state.files.get('first-aid.png')!.bytes);
+    },
+  );
+
+  it.each(fileFaults)(
+    'keeps the old copy of a changed file %s, marks it and fetches it again',
+    async (_name, fault) => {
+      await keep(502);
+      await plans.sync();
+      const path = await actionPlanFilePath((h.storage.actionPlans.get(502) as ActionPlan).attachments[0]!);
+      const old = readFileSync(path);
+      const files = h.server.state.files;
+      files.set('first-aid.png', { ...files.get('first-aid.png')!, bytes: Buffer.from('new poster') });
+      const served = h.server.state.actionPlans.find((p) => p.id === 502)!.attachments as JsonRecord[];
+      served[0] = { ...served[0]!, datetime_updated: `2024-06-${String(++edits).padStart(2, '0')}T10:00:00+02:00` };
+      h.logs.length = 0;
+      h.server.faults.set('GET /files/:name', fault);
+      await plans.sync();
+      expect(h.storage.statusChanges.get('action_plan_attachment-602')).toBe('FAILED');
+      expect(h.storage.actionPlans.get(502)).toMatchObject({ localStatus: Status.offline });
+      expect(readFileSync(path)).toEqual(old);
+      expect(await readdir(planDir)).toHaveLength(2);
+      expect(lines('SyncActionPlanService')[1]).toMatch(/^failed download attachment: http:\/\/.*first-aid\.png\?sig$/);
+      await plans.sync();
+      expect(h.storage.statusChanges.get('action_plan_attachment-602')).toBeUndefined();
+      expect(readFileSync(path, 'utf8')).toBe('new poster');
+    },
+  );
 
   it.each<[string, number, boolean]>([
     ['a plan the server no longer has (404)', 404, true],

@@ -160,6 +160,15 @@ describe('team management', () => {
     expect(plain(results[0]!)).toEqual({
       'team-status': { prev_status: 'Travelling', prev_status_id: 1, status: 'On site', status_id: 2 },
     });
+
+    // Each part stays stored while only the other changes; the vehicles alone are a change.
+    ({ team, results } = await open());
+    expect([team.status.value?.id, team.members.value, team.vehicles.value]).toEqual([2, 1, 0]);
+    team.addVehicle();
+    await team.save();
+    expect(plain(results[0]!)).toEqual({ 'team-composition': { vehicles: 1, people: 1 } });
+    ({ team, results } = await open());
+    expect([team.status.value?.id, team.members.value, team.vehicles.value]).toEqual([2, 1, 1]);
   });
 
   it('offline: no statuses, and a save records only the counts', async () => {

@@ -149,7 +149,19 @@ describe('the track viewer', () => {
       expect(track.markers.value).toEqual([]);
       expect(track.line.value).toBeNull();
       expect(map.animateCamera).not.toHaveBeenCalled();
+      expect(track.noPoints.value).toBe(true);
     }
+  });
+
+  it('says a trip has no points yet until a refresh brings its line', async () => {
+    const server = { record: null as StoredAttachment | null };
+    const { track } = viewer(null, server);
+    expect(track.noPoints.value).toBe(false);
+    await track.mapCreated(fakeMap());
+    expect(track.noPoints.value).toBe(true);
+    server.record = Object.assign(new StoredAttachment(), { uuid: 'u', geojson: trip(2) });
+    await track.update();
+    expect(track.noPoints.value).toBe(false);
   });
 
   it('shows the UTC time of day of a zoned date', () => {
