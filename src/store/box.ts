@@ -77,6 +77,21 @@ interface Batch<T> {
   readonly epoch: number;
 }
 
+/** A compaction between its two turns in the queue: the live frames moved together, and where they were. */
+interface CompactionPlan<T> {
+  readonly out: Uint8Array;
+  readonly kept: Entry<T>[];
+  readonly offsets: Float64Array;
+  readonly size: number;
+  readonly restorable: number;
+  readonly obsoletePending: number;
+  /** The data file's length, its written entries and superseded count when the plan was made. */
+  readonly end: number;
+  readonly writtenCount: number;
+  readonly superseded: number;
+  readonly epoch: number;
+}
+
 /** Everything a box needs from its store. */
 export interface BoxContext {
   readonly name: string;
@@ -192,6 +207,8 @@ export class Box<T = unknown> {
   /** Batches applied to the index whose write has not finished, in queue order. */
   private readonly pending: Batch<T>[] = [];
   private compactionPending = false;
+  /** The compaction file's write while it runs outside the queue. */
+  private compactionWrite: Promise<void> | null = null;
   private compactionDisabled = false;
   /**
    * Set when the data file may hold bytes that no frame of the index accounts for
@@ -366,12 +383,20 @@ export class Box<T = unknown> {
    * The record under `key`, without keeping it when it was not read before: a list scrolling
    * through a large box builds each record it draws and lets it go with its row. Such a record
    * is built anew at each call; once read by `get` or written, the store's own object is given.
+   * None for a value that cannot be decoded.
    */
   read(key: BoxKey): T | undefined {
     this.ensureOpen();
     const entry = this.index.get(key);
     if (!entry) return undefined;
-    return entry.src < 0 ? entry.value : (frameValue(this.loaded!, entry.src, entry.length) as T);
+    if (entry.src < 0) return entry.value;
+    try {
+      return frameValue(this.loaded!, entry.src, entry.length) as T;
+    } catch (error) {
+      // As the scans do: a value that cannot be decoded is reported and left out.
+      this.reportUnreadable(key, entry, error);
+      return undefined;
+    }
   }
 
   /**
@@ -489,13 +514,20 @@ export class Box<T = unknown> {
     this.ensureWritable();
     if (this.superseded === 0 || this.compactionPending || this.compactionDisabled) return;
     this.compactionPending = true;
-    await this.enqueue(async () => {
+    try {
+      const plan = await this.enqueue(() => this.planCompaction());
+      if (!plan) return;
+      // Written outside the queue: batches go on to the data file meanwhile.
+      this.compactionWrite = this.writeCompactionFile(plan.out);
       try {
-        await this.runCompaction();
+        await this.compactionWrite;
       } finally {
-        this.compactionPending = false;
+        this.compactionWrite = null;
       }
-    });
+      await this.enqueue(() => this.finishCompaction(plan));
+    } finally {
+      this.compactionPending = false;
+    }
   }
 
   /** Closes the box after its earlier disk work, keeping its files (tests, benchmarks). */
@@ -515,6 +547,8 @@ export class Box<T = unknown> {
     this.scheduleFlush();
     const done = this.enqueue(async () => {
       try {
+        // A compaction file still being written must not outlive the files it would replace.
+        await this.compactionWrite?.catch(() => undefined);
         await this.writer?.close();
         this.writer = null;
         if (deleteFiles) {
@@ -709,10 +743,11 @@ export class Box<T = unknown> {
   /**
    * Copies the frames still needed, in file order: those of the live entries,
    * and those that a pending batch would restore if its write failed (dropping
-   * them would leave a restored entry without a frame on disk).
+   * them would leave a restored entry without a frame on disk). Gives what the
+   * compaction file holds; batches written after it join it when it takes over.
    */
-  private async runCompaction(): Promise<void> {
-    if (!this.open || this.superseded === 0) return;
+  private async planCompaction(): Promise<CompactionPlan<T> | null> {
+    if (!this.open || this.superseded === 0 || this.broken) return null;
     const current = this.pending.filter((b) => b.epoch === this.epoch);
     // The written frames to keep: the live entries', and what pending batches may restore.
     const mark = ++this.compactions;
@@ -777,7 +812,21 @@ export class Box<T = unknown> {
     }
     if (runStart >= 0) moveRun(data, at, runStart, runEnd);
     const out = data.subarray(0, size);
+    return {
+      out,
+      kept,
+      offsets,
+      size,
+      restorable,
+      obsoletePending,
+      end: this.position,
+      writtenCount: this.written.length,
+      superseded: this.superseded,
+      epoch: this.epoch,
+    };
+  }
 
+  private async writeCompactionFile(out: Uint8Array): Promise<void> {
     try {
       const target = await this.files.openWriter(this.paths.compaction);
       try {
@@ -790,7 +839,40 @@ export class Box<T = unknown> {
       await this.files.remove(this.paths.compaction).catch(() => undefined);
       throw error;
     }
+  }
 
+  /**
+   * Adds the frames written since the plan to the compaction file, which then replaces
+   * the data file. A clear, a close or a broken box since the plan drops the compaction.
+   */
+  private async finishCompaction(plan: CompactionPlan<T>): Promise<void> {
+    // Closed: the files may be another opener's by now; the next open drops a compaction file.
+    if (!this.open) return;
+    if (plan.epoch !== this.epoch || this.broken || this.compactionDisabled) {
+      await this.files.remove(this.paths.compaction).catch(() => undefined);
+      return;
+    }
+    let out = plan.out;
+    const added = this.position - plan.end;
+    if (added > 0) {
+      const tail = (await this.files.readAll(this.paths.data)).subarray(plan.end, this.position);
+      try {
+        const target = await this.files.openWriter(this.paths.compaction);
+        try {
+          await target.write(tail, plan.size);
+        } finally {
+          await target.close();
+        }
+      } catch (error) {
+        await this.files.remove(this.paths.compaction).catch(() => undefined);
+        throw error;
+      }
+      if (!this.files.atomicRename) {
+        out = new Uint8Array(plan.size + added);
+        out.set(plan.out, 0);
+        out.set(tail, plan.size);
+      }
+    }
     if (this.files.atomicRename) {
       try {
         await this.writer?.close();
@@ -809,10 +891,14 @@ export class Box<T = unknown> {
         throw error;
       }
     }
+    const { kept, offsets, size } = plan;
     for (let i = 0; i < kept.length; i++) kept[i]!.offset = offsets[i]!;
-    this.written = kept;
-    this.position = size;
-    this.superseded = restorable + obsoletePending;
+    const later = this.written.slice(plan.writtenCount);
+    for (const entry of later) entry.offset = entry.offset! - plan.end + size;
+    this.written = later.length === 0 ? kept : kept.concat(later);
+    this.position = size + added;
+    // Frames superseded since the plan count on top of what the compaction kept.
+    this.superseded = Math.max(0, plan.restorable + plan.obsoletePending + this.superseded - plan.superseded);
   }
 
   // --- index ---

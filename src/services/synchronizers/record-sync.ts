@@ -63,45 +63,40 @@ function serverCopyWrite<R extends UploadedRecord>(
 }
 
 /**
- * Work of one pass written as it comes: an item is written at once when no
- * write of the pass is under way, else with the others that came meanwhile
- * as soon as that write ends. A kill then loses no answer that had time to
- * be written, and a backlog still takes a few writes instead of one each.
- * `flush` waits for what is left and fails with the first failed write.
+ * Work of one pass written as it comes: the items that arrive in one turn of
+ * the event loop go in one write, started in that turn, without waiting for
+ * earlier writes (the box keeps their order). A kill then loses no answer
+ * that had time to reach the store. `flush` waits for every write and fails
+ * with the first failed one.
  */
 export class GroupWriter<I> {
   private pending: I[] = [];
-  private running: Promise<void> | null = null;
+  private readonly running = new Set<Promise<void>>();
   private failure: { error: unknown } | null = null;
 
   constructor(private readonly write: (batch: I[]) => Promise<void>) {}
 
   add(item: I): void {
     this.pending.push(item);
-    if (this.running === null) this.kick();
+    if (this.pending.length === 1) queueMicrotask(() => this.kick());
   }
 
   async flush(): Promise<void> {
-    for (;;) {
-      if (this.running !== null) await this.running;
-      else if (this.pending.length > 0) this.kick();
-      else break;
-    }
+    for (this.kick(); this.running.size > 0; this.kick()) await Promise.all([...this.running]);
     if (this.failure) throw this.failure.error;
   }
 
   private kick(): void {
+    if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
-    this.running = Promise.resolve()
+    const run = Promise.resolve()
       .then(() => this.write(batch))
       .catch((error: unknown) => {
         this.failure ??= { error };
       })
-      .finally(() => {
-        this.running = null;
-        if (this.pending.length > 0) this.kick();
-      });
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
   }
 }
 

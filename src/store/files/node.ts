@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, open, readFile, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
-import { constants, readFileSync, writeSync } from 'node:fs';
+import { link, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, ftruncateSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FileException, LockHeldException } from '../../utils/exceptions';
 import { checkOffset, type FileLock, type FileWriter, type StoreFiles } from './index';
@@ -42,12 +42,12 @@ export class NodeStoreFiles implements StoreFiles {
 
   async openWriter(path: string): Promise<FileWriter> {
     // Not 'a': on Linux, positional writes to a file opened for appending land at the end.
-    const handle = await io('openWriter', () => open(path, constants.O_RDWR | constants.O_CREAT));
-    return new NodeFileWriter(handle, path);
+    const fd = syncIo('openWriter', () => openSync(path, constants.O_RDWR | constants.O_CREAT));
+    return new NodeFileWriter(fd, path);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await io('rename', () => rename(from, to));
+    syncIo('rename', () => renameSync(from, to));
   }
 
   async remove(path: string): Promise<void> {
@@ -78,24 +78,24 @@ class NodeFileWriter implements FileWriter {
   private closed = false;
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly path: string,
   ) {}
 
   async size(): Promise<number> {
     this.checkOpen();
-    const stats = await io('size', () => this.handle.stat());
-    return stats.size;
+    return syncIo('size', () => fstatSync(this.fd).size);
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
     this.checkOpen();
     checkOffset('position', position);
     // Frames are small and land in the page cache: a synchronous write costs
-    // less than the thread-pool round trip of an asynchronous one.
+    // less than the thread-pool round trip of an asynchronous one (so do the
+    // open, truncation, rename and close of a compaction).
     let done = 0;
     while (done < data.length) {
-      const written = syncIo('write', () => writeSync(this.handle.fd, data, done, data.length - done, position + done));
+      const written = syncIo('write', () => writeSync(this.fd, data, done, data.length - done, position + done));
       if (written <= 0) throw new FileException(`write: no progress writing ${this.path}`);
       done += written;
     }
@@ -104,13 +104,13 @@ class NodeFileWriter implements FileWriter {
   async truncate(length: number): Promise<void> {
     this.checkOpen();
     checkOffset('length', length);
-    await io('truncate', () => this.handle.truncate(length));
+    syncIo('truncate', () => ftruncateSync(this.fd, length));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await io('close', () => this.handle.close());
+    syncIo('close', () => closeSync(this.fd));
   }
 
   private checkOpen(): void {

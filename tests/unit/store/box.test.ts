@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box, BoxEvent } from '@/store/box';
 import { crc32 } from '@/store/crc32';
+import type { FileWriter } from '@/store/files';
 import { MemoryStoreFiles } from '@/store/files/memory';
 import { NodeStoreFiles } from '@/store/files/node';
 import { encodeFrame } from '@/store/frame';
@@ -528,6 +529,26 @@ describe('a failed write whose clean-up fails too', () => {
   });
 });
 
+/** Memory files whose compaction file's writes wait for `gate`. */
+class HeldCompactionFiles extends MemoryStoreFiles {
+  gate: Promise<void> | null = null;
+
+  override async openWriter(path: string): Promise<FileWriter> {
+    const writer = await super.openWriter(path);
+    const gate = this.gate;
+    if (!gate || path !== COMPACTION) return writer;
+    return {
+      size: () => writer.size(),
+      write: async (data, position) => {
+        await gate;
+        return writer.write(data, position);
+      },
+      truncate: (length) => writer.truncate(length),
+      close: () => writer.close(),
+    };
+  }
+}
+
 describe('compaction', () => {
   it.each([
     { live: 406, superseded: 61, compacts: true },
@@ -554,6 +575,47 @@ describe('compaction', () => {
     expect(files.list()).not.toContain(COMPACTION);
     if (c.compacts) expect(files.snapshot(DATA)).toEqual(liveFrames(writes));
   });
+
+  it.each([true, false])(
+    'lets batches reach the data file while the compaction file is written (atomic rename: %s)',
+    async (atomic) => {
+      const files = new HeldCompactionFiles(atomic);
+      const { box } = await openThings(files);
+      const writes: [BoxKey, unknown?][] = [
+        ['a', 1],
+        ['b', 2],
+        ['a', 3],
+        ['c', 4],
+      ];
+      for (const [key, value] of writes) await box.put(key, value);
+      let release!: () => void;
+      files.gate = new Promise<void>((resolve) => (release = resolve));
+      const compaction = box.compact();
+      const later = Promise.all([box.put('b', 5), box.put('d', 6)]).then(() => 'written');
+      expect(await Promise.race([later, settle().then(() => 'held')])).toBe('written');
+      release();
+      await compaction;
+      writes.push(['b', 5], ['d', 6]);
+      expect(files.snapshot(DATA)).toEqual(concat(liveFrames(writes.slice(0, 4)), frame('b', 5), frame('d', 6)));
+      expect(box.writePosition).toBe(files.snapshot(DATA).length);
+      expect(box.supersededCount).toBe(1);
+      expect(files.list()).not.toContain(COMPACTION);
+      // The frames written meanwhile are where the box thinks: the next compaction keeps exactly the live ones.
+      await box.put('a', 7);
+      writes.push(['a', 7]);
+      files.gate = null;
+      await box.compact();
+      expect(files.snapshot(DATA)).toEqual(liveFrames(writes));
+      expect((await restart(files)).toMap()).toEqual(
+        new Map<BoxKey, unknown>([
+          ['a', 7],
+          ['b', 5],
+          ['c', 4],
+          ['d', 6],
+        ]),
+      );
+    },
+  );
 
   it('leaves exactly the live frames in their former order, and a reopen gives the same entries', async () => {
     const { files, box } = await openThings();

@@ -338,7 +338,7 @@ it('names a directory under the documents directory without creating it', async 
 });
 
 describe('answers written as they come', () => {
-  it('writes an item at once, and what comes during a write in one write right after it', async () => {
+  it('writes at once what comes in one turn, without waiting for a write under way', async () => {
     vi.useFakeTimers();
     try {
       const batches: number[][] = [];
@@ -354,7 +354,10 @@ describe('answers written as they come', () => {
       expect(batches).toEqual([[1]]);
       writer.add(2);
       writer.add(3);
-      expect(batches).toEqual([[1]]);
+      await Promise.resolve();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(batches).toEqual([[1], [2, 3]]);
       release();
       await writer.flush();
       expect(batches).toEqual([[1], [2, 3]]);
