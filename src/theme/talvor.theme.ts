@@ -86,8 +86,8 @@ export function themeVariables(scheme: ThemeScheme): Record<string, string> {
     '--ion-toolbar-background': cssColor(scheme.primary),
     '--ion-toolbar-color': cssColor(scheme.onPrimary),
     '--ion-tab-bar-color-selected': cssColor(scheme.primary),
-    // Orange text on white reads at 2.7:1; text the theme leaves open takes this darker shade (5.1:1).
-    '--talvor-primary-text': cssColor(mixColor(scheme.primary, BLACK, 0.3)),
+    // Orange text on white reads at 2.7:1; text the theme leaves open takes this darker shade (6.5:1).
+    '--talvor-primary-text': cssColor(mixColor(scheme.primary, BLACK, 0.4)),
   };
 }
 
@@ -109,6 +109,8 @@ export function themeCss(): string {
     'ion-button.button-clear:not(.ion-color), ion-button.button-outline:not(.ion-color) { --color: var(--talvor-primary-text); }',
     'ion-button.button-clear.ion-color-primary, ion-button.button-outline.ion-color-primary { --ion-color-base: var(--talvor-primary-text) !important; }',
     'ion-button.button-solid:not(.ion-color) { --background: var(--talvor-primary-text); }',
+    // The buttons of Ionic's dialogs too.
+    'ion-alert .alert-button.alert-button { color: var(--talvor-primary-text); }',
     // The app bar's icon buttons keep their size with large text, so the title keeps its room.
     'ion-toolbar ion-button.button-has-icon-only { min-width: 48px; max-width: 48px; min-height: 48px; max-height: 48px; margin: 0; }',
     // Tab labels (alerts, plan pages) take a second line rather than losing their count.

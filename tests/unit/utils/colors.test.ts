@@ -8,7 +8,7 @@ describe('text colours that read on their background', () => {
   it.each([
     // The orange on white is what the theme prescribes; its darker shade reads.
     [0xffee8000, 0xffffffff, 2.71],
-    [0xffa75a00, 0xffffffff, 5.12],
+    [0xff8f4d00, 0xffffffff, 6.5],
     [0xff000000, 0xffffffff, 21],
     [0xffffffff, 0xffffffff, 1],
   ])('%s on %s is %s:1', (fore, back, ratio) => {
