@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { tr } from '../managers/translation.manager';
 import { ApiService } from '../services/api/api.service';
 import { StorageService } from '../services/storage.service';
@@ -7,6 +7,8 @@ import { Logger } from '../utils/logging';
 import { Dialogs } from './dialogs';
 import { locator, type Disposable } from './locator';
 import { RouteParameters } from './page';
+import { DownloadProgress } from './transfer';
+import type { TransferOptions } from '../platform/file-transfer';
 
 /** A page loader: starts its work when called. */
 export type Loader = () => Promise<unknown>;
@@ -44,6 +46,8 @@ function describe(error: unknown): string {
  */
 export abstract class TalvorController implements Disposable {
   readonly isLoading = ref(false);
+  /** The download the page waits for, shown over the page with its bar and its stop. */
+  readonly transfer = shallowRef<DownloadProgress | null>(null);
   readonly log: Logger;
   protected readonly apiService: ApiService;
   protected readonly storageService: StorageService;
@@ -121,6 +125,17 @@ export abstract class TalvorController implements Disposable {
     } finally {
       this.isLoading.value = false;
       options.callback?.(false);
+    }
+  }
+
+  /** Runs a step that downloads, with its bar over the page until it ends. */
+  async withTransfer<T>(run: (options: TransferOptions) => Promise<T>): Promise<T> {
+    const watch = new DownloadProgress();
+    this.transfer.value = watch;
+    try {
+      return await run(watch.options);
+    } finally {
+      if (this.transfer.value === watch) this.transfer.value = null;
     }
   }
 

@@ -5,6 +5,7 @@ import { locator } from '../base/locator';
 import { ConnectivityManager } from '../managers/connectivity.manager';
 import { tr } from '../managers/translation.manager';
 import type { UserSettings } from '../models/front/user-settings';
+import { mimeTypeOf } from '../platform/files/hand-over';
 import { appFiles } from '../platform/files';
 import { RootNavigator } from '../routes/router';
 import { registeredAlarmSynchronizer } from '../services/handlers/alarm.synchronizer';
@@ -103,12 +104,9 @@ export async function loadPicture(
   }
 }
 
-/** An address the screen can draw for a file of the app; the caller revokes it. */
+/** An address the screen can draw for a file of the app, of the file's media type; the caller revokes it. */
 export async function fileObjectUrl(path: string): Promise<string> {
-  const bytes = await (await appFiles()).readAll(path);
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  return URL.createObjectURL(new Blob([copy.buffer]));
+  return (await appFiles()).mediaUrl(path, mimeTypeOf(path));
 }
 
 /** A dialog shown without waiting for it; `close` removes it, also before it has finished coming in. */

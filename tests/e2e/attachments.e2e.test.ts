@@ -181,6 +181,52 @@ describe('the attachments of an action', () => {
     expect(severe(console)).toEqual([]);
   });
 
+  it('shows a slow document download with its share of the size, and a stop opens nothing', async () => {
+    const original = e2e.server.state.files.get('report.pdf')!;
+    const bytes = Buffer.concat([original.bytes, Buffer.alloc(512 * 1024, 0x20)]);
+    e2e.server.state.files.set('report.pdf', { ...original, bytes });
+    try {
+      const { page, console } = await openAttachments('Bridge inspection', 'Check pillars');
+      e2e.server.faults.set('GET /files/:name', { kind: 'slow', bytes: 32 * 1024, everyMs: 150, times: 1 });
+      const download = page.waitForEvent('download', { timeout: 30_000 });
+      await item(page, 'Report').locator('.compact-list-tile__title').click();
+      const bar = activitiesTop(page).getByTestId('transfer-determinate');
+      await bar.waitFor({ timeout: 15_000 });
+      const shares: number[] = [];
+      await expect
+        .poll(
+          async () => {
+            const value = Number(await bar.getAttribute('data-value').catch(() => 'NaN'));
+            if (Number.isFinite(value)) shares.push(value);
+            return new Set(shares.filter((v) => v > 0 && v < 1)).size;
+          },
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(1);
+      const saved = await (await download).path();
+      expect(await import('node:fs/promises').then((fs) => fs.readFile(saved))).toEqual(bytes);
+      await activitiesTop(page).getByTestId('transfer-progress').waitFor({ state: 'detached' });
+
+      // A fresh phone stops the download half-way: nothing opens and no error shows.
+      const other = await openAttachments('Bridge inspection', 'Check pillars');
+      e2e.server.faults.set('GET /files/:name', { kind: 'slow', bytes: 16 * 1024, everyMs: 200, times: 1 });
+      let offered = false;
+      other.page.on('download', () => (offered = true));
+      await item(other.page, 'Report').locator('.compact-list-tile__title').click();
+      await activitiesTop(other.page).getByTestId('transfer-determinate').waitFor({ timeout: 15_000 });
+      await activitiesTop(other.page).getByTestId('transfer-cancel').click();
+      await activitiesTop(other.page).getByTestId('transfer-progress').waitFor({ state: 'detached' });
+      await noLoadingLayer(other.page);
+      await other.page.waitForTimeout(1000);
+      expect(offered).toBe(false);
+      await expect(other.page.locator('ion-toast').count()).resolves.toBe(0);
+      expect(severe(console)).toEqual([]);
+      expect(severe(other.console)).toEqual([]);
+    } finally {
+      e2e.server.state.files.set('report.pdf', original);
+    }
+  });
+
   it('shares a position as the map search link on the clipboard', async () => {
     const { page } = await openAttachments('Bridge inspection', 'Check pillars');
     await itemMenu(page, 'Meeting point', 'Share');

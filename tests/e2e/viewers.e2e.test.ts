@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../server/seed';
@@ -122,6 +125,41 @@ async function openAttachments(): Promise<Opened> {
   return opened;
 }
 
+/** A short clip recorded in the browser, as WebM bytes. */
+async function recordClip(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(100);
+    for (let frame = 0; frame < 30; frame++) {
+      context.fillStyle = `hsl(${frame * 12}, 80%, 50%)`;
+      context.fillRect(0, 0, 64, 48);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
+
+/** The viewer's video plays. */
+async function expectPlaying(page: Page, timeout = 15_000): Promise<void> {
+  const video = viewer(page).getByTestId('video-player');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0).catch(() => false), {
+      timeout,
+    })
+    .toBe(true);
+}
+
 async function tap(page: Page, label: string): Promise<void> {
   await item(page, label).locator('.compact-list-tile__title').click();
 }
@@ -179,35 +217,11 @@ describe('the viewers', () => {
 
   it('play a video, which stops when the page is left', async () => {
     const { page, console } = await openAttachments();
-    // A short clip recorded in the browser.
-    const bytes = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 48;
-      const context = canvas.getContext('2d')!;
-      const stream = canvas.captureStream(15);
-      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => chunks.push(event.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start(100);
-      for (let frame = 0; frame < 30; frame++) {
-        context.fillStyle = `hsl(${frame * 12}, 80%, 50%)`;
-        context.fillRect(0, 0, 64, 48);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      recorder.stop();
-      await stopped;
-      return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
-    });
-    e2e.server.state.files.set('clip.webm', { bytes: Buffer.from(bytes), contentType: 'video/webm' });
+    e2e.server.state.files.set('clip.webm', { bytes: await recordClip(page), contentType: 'video/webm' });
     seedAttachment(904, { type: 'video', short_description: 'Crack close-up', file: 'files://clip.webm' });
     const { page: phone } = await openAttachments();
     await tap(phone, 'Crack close-up');
-    const video = viewer(phone).getByTestId('video-player');
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 })
-      .toBe(true);
+    await expectPlaying(phone);
     await viewer(phone).getByTestId('viewer-back').click();
     await viewer(phone).waitFor({ state: 'detached' });
     await expect
@@ -215,6 +229,51 @@ describe('the viewers', () => {
       .toBe(0);
     expect(severe(console)).toEqual([]);
   });
+
+  it(
+    'save a 50 MB video, which reaches the server whole and once, and play it from the server',
+    { timeout: 180_000 },
+    async () => {
+      const { page, console } = await openAttachments();
+      // A playable clip grown to 50 MB by a void element, which players skip.
+      const clip = await recordClip(page);
+      const size = 50 * 1024 * 1024;
+      const voidSize = size - clip.length - 9;
+      const header = Buffer.alloc(9);
+      header[0] = 0xec;
+      header[1] = 0x01;
+      header.writeUIntBE(voidSize, 3, 6);
+      const video = Buffer.concat([clip, header, Buffer.alloc(voidSize)]);
+      const dir = await mkdtemp(join(tmpdir(), 'talvor-video-'));
+      const path = join(dir, 'long-clip.webm');
+      await writeFile(path, video);
+      const before = e2e.server.state.attachments.length;
+      e2e.server.log.clear();
+      try {
+        await activitiesTop(page).getByTestId('chat-bar-add').click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByTestId('capture-gallery').click();
+        await (await chooser).setFiles(path);
+        await activitiesTop(page).getByTestId('pending-preview').waitFor({ timeout: 30_000 });
+        await activitiesTop(page).getByTestId('chat-bar-field').fill('Long clip');
+        await activitiesTop(page).getByTestId('chat-bar-send').click();
+        await expect.poll(() => e2e.server.state.attachments.length - before, { timeout: 90_000 }).toBe(1);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+      const record = e2e.server.state.attachments[before]!;
+      expect(record.type).toBe('video');
+      const stored = e2e.server.state.files.get(String(record.file).replace('files://', ''))!;
+      expect(stored.bytes.equals(video)).toBe(true);
+      expect(e2e.server.log.find(`POST ${ATTACHMENTS}`)).toHaveLength(1);
+
+      // The synchroniser put the server's copy in place of the local one: the viewer downloads it.
+      await item(page, 'Long clip').waitFor({ timeout: 30_000 });
+      await tap(page, 'Long clip');
+      await expectPlaying(page, 60_000);
+      expect(severe(console)).toEqual([]);
+    },
+  );
 
   it('draw a trip with START, arrows and END, and a refresh adds the new points', async () => {
     const { page, console } = await openAttachments();

@@ -1,5 +1,6 @@
 import type {
   AppendFileOptions,
+  CopyOptions,
   DeleteFileOptions,
   FileInfo,
   GetUriOptions,
@@ -27,19 +28,30 @@ const notFound = (method: string, path: string) =>
 const failed = (method: string, reason: string) =>
   new PluginError('OS-PLUG-FILE-0013', `'${method}' failed with: ${reason}`);
 
-/**
- * The Capacitor Filesystem plugin in memory, as it behaves on a device: absolute
- * paths as file URIs, data as base64, a parent directory needed for a file, rename
- * replacing its target. `calls` counts the calls by method.
- */
+/** One call of the plugin: the method, the path it named, and the bytes it carried either way. */
+export interface FilesystemCall {
+  readonly method: string;
+  readonly path: string;
+  /** Bytes of file content that crossed the bridge with the call (base64 decoded). */
+  readonly bytes: number;
+}
+
 /**
  * How a call fails: 'before' fails it with nothing changed, 'landed' fails it after
  * its change was made, 'half' after half of its data landed (writes and appends).
  */
 export type CallFailure = 'before' | 'landed' | 'half';
 
+/**
+ * The Capacitor Filesystem plugin in memory, as it behaves on a device: absolute
+ * paths as file URIs, data as base64, a parent directory needed for a file, rename
+ * and copy replacing their target. `calls` counts the calls by method, `history`
+ * records each one.
+ */
+
 export class FakeFilesystem implements FilesystemApi {
   readonly calls = new Map<string, number>();
+  readonly history: FilesystemCall[] = [];
   /** Asked at every call: a failure makes the call fail (a full disk, a broken plugin). */
   failWhen: ((method: string, path: string) => CallFailure | null) | null = null;
 
@@ -74,6 +86,22 @@ export class FakeFilesystem implements FilesystemApi {
   /** The file's bytes, or undefined when it is missing. */
   content(path: string): Uint8Array | undefined {
     return this.files.get(path)?.slice();
+  }
+
+  /** Puts a file as the platform would (a camera, a download), without a call. */
+  place(path: string, bytes: Uint8Array): void {
+    this.addDirs(parentOf(path));
+    this.files.set(path, bytes);
+  }
+
+  /** The file's bytes themselves (no copy; the platform's own reads), or undefined when it is missing. */
+  stored(path: string): Uint8Array | undefined {
+    return this.files.get(path);
+  }
+
+  /** The size of the file, or undefined when it is missing. */
+  sizeOf(path: string): number | undefined {
+    return this.files.get(path)?.length;
   }
 
   async getUri(options: GetUriOptions) {
@@ -119,6 +147,7 @@ export class FakeFilesystem implements FilesystemApi {
     const path = this.enter('readFile', options.path);
     const file = this.files.get(path);
     if (!file) throw this.dirs.has(path) ? failed('readFile', 'is a directory') : notFound('readFile', path);
+    this.carried(file.length);
     let text = '';
     for (const byte of file) text += String.fromCharCode(byte);
     return { data: btoa(text) };
@@ -127,7 +156,7 @@ export class FakeFilesystem implements FilesystemApi {
   async writeFile(options: WriteFileOptions) {
     const path = this.enter('writeFile', options.path);
     this.checkCanWrite('writeFile', path);
-    const bytes = decode(options.data);
+    const bytes = this.carried(decode(options.data));
     this.failing('writeFile', path, (how) =>
       this.files.set(path, how === 'half' ? bytes.subarray(0, bytes.length >> 1) : bytes),
     );
@@ -138,7 +167,7 @@ export class FakeFilesystem implements FilesystemApi {
     const path = this.enter('appendFile', options.path);
     this.checkCanWrite('appendFile', path);
     const old = this.files.get(path) ?? new Uint8Array(0);
-    const decoded = decode(options.data);
+    const decoded = this.carried(decode(options.data));
     this.failing('appendFile', path, (how) => {
       const added = how === 'half' ? decoded.subarray(0, decoded.length >> 1) : decoded;
       const next = new Uint8Array(old.length + added.length);
@@ -176,6 +205,17 @@ export class FakeFilesystem implements FilesystemApi {
     this.files.set(to, file);
   }
 
+  async copy(options: CopyOptions) {
+    const from = this.enter('copy', options.from);
+    const to = pathOf(options.to);
+    const file = this.files.get(from);
+    if (!file) throw notFound('copy', from);
+    this.checkCanWrite('copy', to);
+    // Contents are never changed in place, so the copy may share them.
+    this.files.set(to, file);
+    return { uri: options.to };
+  }
+
   private enter(method: string, uri: string): string {
     this.calls.set(method, (this.calls.get(method) ?? 0) + 1);
     if (this.stopped) throw failed(method, 'the process has stopped');
@@ -188,7 +228,14 @@ export class FakeFilesystem implements FilesystemApi {
       this.pendingFailure = this.stop.how;
     }
     const path = pathOf(uri);
+    this.history.push({ method, path, bytes: 0 });
     return path;
+  }
+
+  private carried<T extends Uint8Array | number>(data: T): T {
+    const last = this.history.pop()!;
+    this.history.push({ ...last, bytes: typeof data === 'number' ? data : data.length });
+    return data;
   }
 
   private checkCanWrite(method: string, path: string): void {

@@ -19,6 +19,8 @@ export type Fault = (
   | { kind: 'badUtf8'; status?: number }
   /** The connection is dropped without an answer. */
   | { kind: 'reset' }
+  /** The normal answer, its body sent `bytes` at a time every `everyMs` (routes that stream a body). */
+  | SlowFault
   /**
    * A 200 answer that trickles: `chunk` bytes every `everyMs` until `total`
    * bytes (forever when left out, until the client goes); `statedLength`
@@ -26,6 +28,15 @@ export type Fault = (
    */
   | { kind: 'trickle'; chunk: number; everyMs: number; total?: number; statedLength?: number; contentType?: string }
 ) & { times?: number; after?: number };
+
+export interface SlowFault {
+  kind: 'slow';
+  bytes: number;
+  everyMs: number;
+}
+
+/** The slow answers asked for, by request, for the routes that stream their body. */
+export const slowAnswers = new WeakMap<object, SlowFault>();
 
 interface Armed {
   fault: Fault;

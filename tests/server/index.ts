@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { RouteContext } from './context';
 import { originOf } from './context';
-import { Faults, type Fault } from './faults';
+import { Faults, slowAnswers, type Fault } from './faults';
 import { RequestLog, type LoggedPart } from './log';
 import { registerAlert } from './routes/alert';
 import { registerAuth } from './routes/auth';
@@ -85,7 +85,8 @@ export async function startServer(options: StartOptions = {}): Promise<StandInSe
           const entry = log.record(request, key);
           if (request.isMultipart()) entry.parts = await collectParts(request);
           const fault = faults.take(key);
-          if (fault) {
+          if (fault?.kind === 'slow') slowAnswers.set(request, fault);
+          else if (fault) {
             const done = await applyFault(fault, reply, hanging);
             if (done) return reply;
           }
@@ -180,6 +181,8 @@ async function applyFault(fault: Fault, reply: FastifyReply, hanging: Set<() => 
     case 'reset':
       reply.raw.destroy();
       return true;
+    case 'slow':
+      return false;
     case 'status': {
       if (fault.headers) void reply.headers(fault.headers);
       const body = fault.body ?? '';

@@ -7,6 +7,7 @@ import type { ActionPlanAttachment } from '../../models/planning/action-plan-att
 import { fileOpener, NoAppForFileException, type FileOpener } from '../../platform/file-opener';
 import { appFiles, type AppFiles } from '../../platform/files';
 import { shareSheet, type ShareSheet } from '../../platform/share';
+import type { TransferOptions } from '../../platform/file-transfer';
 import { getOrDefault } from '../../utils/extensions';
 import { SystemExtension } from '../../utils/system';
 import { OfflineCopies, planFilePath } from '../action-plan/action-plan.files';
@@ -85,8 +86,8 @@ export class ActionPlanDetailController extends TalvorController {
   }
 
   /** The local path of the file: the offline copy's, or a download into the temporary directory; none on failure. */
-  _download(file: ActionPlanAttachment): Promise<string | null> {
-    return planFilePath(this.actionPlan.value, file, this.apiService);
+  _download(file: ActionPlanAttachment, options: TransferOptions = {}): Promise<string | null> {
+    return planFilePath(this.actionPlan.value, file, this.apiService, options);
   }
 
   /** Opens the file with another app of the phone; "File not found" when it cannot be had. */
@@ -108,8 +109,15 @@ export class ActionPlanDetailController extends TalvorController {
     await (await (this.deps.share ?? shareSheet)()).shareFile(path);
   }
 
+  /** The file on the phone, with the download's bar while it comes; a stopped download gives none, silently. */
   private async existingPath(file: ActionPlanAttachment): Promise<string | null> {
-    const path = await this._download(file);
+    let stopped = false;
+    const path = await this.withTransfer(async (options) => {
+      const found = await this._download(file, options);
+      stopped = options.signal?.aborted ?? false;
+      return found;
+    });
+    if (stopped) return null;
     if (path !== null && (await (await (this.deps.files ?? appFiles)()).exists(path))) return path;
     SystemExtension.showError(tr('File not found'));
     return null;

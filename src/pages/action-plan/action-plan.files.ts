@@ -6,6 +6,7 @@ import type { ActionPlan } from '../../models/planning/action-plan';
 import type { ActionPlanAttachment } from '../../models/planning/action-plan-attachment';
 import { Status } from '../../models/status';
 import { appFiles, type AppFiles } from '../../platform/files';
+import type { TransferOptions } from '../../platform/file-transfer';
 import type { ApiService } from '../../services/api/api.service';
 import { HttpRequestException } from '../../services/exceptions';
 import type { StorageService } from '../../services/storage.service';
@@ -116,6 +117,7 @@ export async function planFilePath(
   plan: ActionPlan,
   file: ActionPlanAttachment,
   api: ApiService,
+  options: TransferOptions = {},
 ): Promise<string | null> {
   if (plan.localStatus === Status.offline) return actionPlanFilePath(file);
   if (!isWebUrl(file.file)) return null;
@@ -129,6 +131,7 @@ export async function planFilePath(
       (f) => f.file,
       (address) => toCachePath(address),
       refresh,
+      options,
     );
   } catch (error) {
     // The fresh address refused too: for the page a failed download like any other.

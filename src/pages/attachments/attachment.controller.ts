@@ -367,7 +367,7 @@ export class AttachmentController extends TalvorController {
   }
 
   openFile(item: Attachment): Promise<void> {
-    return this.itemFiles.openFile(item);
+    return this.withTransfer((options) => this.itemFiles.openFile(item, options));
   }
 
   /** Imports saved attachments into this action; they keep their files, dates and authors. */

@@ -2,6 +2,7 @@ import { isProgrammingError } from '../../base/controller';
 import { tr } from '../../managers/translation.manager';
 import type { Attachment as StoredAttachment } from '../../models/activity/attachment';
 import type { AppFiles } from '../../platform/files';
+import type { TransferOptions } from '../../platform/file-transfer';
 import { NO_APP_MESSAGE, NoAppForFileException, type FileOpener } from '../../platform/file-opener';
 import type { ShareSheet } from '../../platform/share';
 import type { ApiService } from '../../services/api/api.service';
@@ -29,12 +30,13 @@ const FILE_KINDS: readonly AttachmentType[] = [
  * download, or a fresh one (the record read again once when its address has
  * expired); null when it cannot be had.
  */
-export function obtainFile(api: ApiService, item: Attachment): Promise<string | null> {
+export function obtainFile(api: ApiService, item: Attachment, options: TransferOptions = {}): Promise<string | null> {
   return api.downloadS3(
     item.toModel('', ''),
     (record) => record.file ?? record.image,
     toCachePath,
     (record: StoredAttachment) => (record.id === null ? Promise.resolve(null) : api.getAttachment(record.id)),
+    options,
   );
 }
 
@@ -51,8 +53,8 @@ export class AttachmentFiles {
    * download, or a fresh one (the record read again once when its address has
    * expired); null when it cannot be had.
    */
-  download(item: Attachment): Promise<string | null> {
-    return obtainFile(this.api, item);
+  download(item: Attachment, options: TransferOptions = {}): Promise<string | null> {
+    return obtainFile(this.api, item, options);
   }
 
   /** A position as its map search link, a media item as its file, anything else as its label. */
@@ -74,9 +76,10 @@ export class AttachmentFiles {
     await sheet.shareText(item.previewText);
   }
 
-  /** Opens the item's document with another app of the phone. */
-  async openFile(item: Attachment): Promise<void> {
-    const path = await this.download(item);
+  /** Opens the item's document with another app of the phone; a stopped download opens nothing and says nothing. */
+  async openFile(item: Attachment, options: TransferOptions = {}): Promise<void> {
+    const path = await this.download(item, options);
+    if (options.signal?.aborted) return;
     if (path === null || !(await (await this.deps.files()).exists(path))) {
       SystemExtension.showError(tr('File not found'));
       return;

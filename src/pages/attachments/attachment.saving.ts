@@ -2,7 +2,7 @@ import type { Action } from '../../models/activity/action';
 import type { Attachment as StoredAttachment } from '../../models/activity/attachment';
 import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
-import { writeWholeFile, type AppFiles } from '../../platform/files';
+import type { AppFiles } from '../../platform/files';
 import { localPath } from '../../platform/files/names';
 import type { StorageService } from '../../services/storage.service';
 import { ATTACHMENTS_DIRECTORY } from '../../services/synchronizers/local-files';
@@ -67,7 +67,7 @@ export class AttachmentSaver {
     // A first capture made before any synchroniser run finds no directory yet.
     await files.mkdirs(parentOf(target));
     try {
-      await writeWholeFile(files, target, await files.readAll(source));
+      await files.copy(source, target);
     } catch (error) {
       await files.remove(target).catch(() => undefined);
       throw error;

@@ -1,24 +1,27 @@
 import { ref, shallowRef } from 'vue';
 import { isProgrammingError } from '../../base/controller';
 import { locator } from '../../base/locator';
+import { DownloadProgress } from '../../base/transfer';
+import { appFiles } from '../../platform/files';
+import { mimeTypeOf } from '../../platform/files/hand-over';
+import type { TransferOptions } from '../../platform/file-transfer';
 import { ApiService } from '../../services/api/api.service';
 import type { Logger } from '../../utils/logging';
 import type { Attachment } from '../../viewmodels/attachment';
-import { fileObjectUrl } from '../../widgets/talvor-drawer';
 import { obtainFile } from '../attachments/attachment.files';
 
 export interface ViewerFileDeps {
   /** The local path of the item's file, once its download has completed; null when it cannot be had. */
-  obtain: (item: Attachment) => Promise<string | null>;
-  /** An address the screen can draw for a local file. */
+  obtain: (item: Attachment, options: TransferOptions) => Promise<string | null>;
+  /** An address the screen can draw for a local file: the file's own on a device, a Blob of its type in a browser. */
   toUrl: (path: string) => Promise<string>;
   release: (url: string) => void;
 }
 
 export const defaultViewerFileDeps = (): ViewerFileDeps => ({
-  obtain: (item) => obtainFile(locator.find(ApiService), item),
-  toUrl: fileObjectUrl,
-  release: (url) => URL.revokeObjectURL(url),
+  obtain: (item, options) => obtainFile(locator.find(ApiService), item, options),
+  toUrl: async (path) => (await appFiles()).mediaUrl(path, mimeTypeOf(path)),
+  release: (url) => void appFiles().then((files) => files.releaseUrl(url)),
 });
 
 /**
@@ -32,6 +35,8 @@ export class ViewerFile {
   readonly path = shallowRef<string | null>(null);
   /** True once the lookup has ended, with or without a file. */
   readonly settled = ref(false);
+  /** The download of the file, shown while it comes; its stop leaves the viewer without a file. */
+  readonly transfer = new DownloadProgress();
   private lookup: Promise<string | null> | null = null;
   private disposed = false;
 
@@ -52,13 +57,15 @@ export class ViewerFile {
 
   dispose(): void {
     this.disposed = true;
+    // Nothing is left to wait for a file no one will see.
+    if (!this.settled.value) this.transfer.cancel();
     if (this.url.value !== null) this.deps.release(this.url.value);
     this.url.value = null;
   }
 
   private async run(): Promise<string | null> {
     try {
-      const path = await this.deps.obtain(this.item);
+      const path = await this.deps.obtain(this.item, this.transfer.options);
       if (path === null || this.disposed) return null;
       const url = await this.deps.toUrl(path);
       if (this.disposed) {

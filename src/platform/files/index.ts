@@ -19,6 +19,19 @@ export interface AppFiles extends StoreFiles {
   temporaryDirectory(): Promise<string>;
   /** The entries directly in `dir`; empty when it does not exist. */
   list(dir: string): Promise<DirectoryEntry[]>;
+  /** Copies a file by path (its bytes never pass through the page); an existing target is replaced. */
+  copy(from: string, to: string): Promise<void>;
+  /**
+   * An address the page can load the file from (a player, a picture), of the
+   * given media type; `releaseUrl` gives it up once it is no longer shown.
+   */
+  mediaUrl(path: string, mimeType: string): Promise<string>;
+  releaseUrl(url: string): void;
+  /**
+   * The file as a Blob of the given media type, read only as it is sent (browser
+   * uploads). A device has none: there files move by path.
+   */
+  blob(path: string, mimeType: string): Promise<Blob>;
 }
 
 let current: AppFiles | null = null;

@@ -1,10 +1,14 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { DeviceStoreFiles, failure, fileUri, pathOfUri } from '../../store/files/device';
+import { FileException } from '../../utils/exceptions';
 import type { AppFiles, DirectoryEntry } from './index';
 
 /**
  * The app's files on a device: Capacitor Filesystem, in the app's private data
- * directory (where the box store also lives) and its cache directory.
+ * directory (where the box store also lives) and its cache directory. Media
+ * files move by path: copies are the plugin's, players load the WebView's
+ * address of the file.
  */
 export class NativeAppFiles extends DeviceStoreFiles implements AppFiles {
   private temporary: Promise<string> | null = null;
@@ -23,5 +27,29 @@ export class NativeAppFiles extends DeviceStoreFiles implements AppFiles {
     } catch (e) {
       throw failure('list', e);
     }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    try {
+      await this.fs.copy({ from: fileUri(from), to: fileUri(to) });
+    } catch (e) {
+      throw failure('copy', e);
+    }
+  }
+
+  async mediaUrl(path: string, _mimeType: string): Promise<string> {
+    if (!(await this.exists(path)))
+      throw new FileException(`mediaUrl: no file at ${path.slice(path.lastIndexOf('/') + 1)}`);
+    return Capacitor.convertFileSrc(fileUri(path));
+  }
+
+  releaseUrl(_url: string): void {
+    // The WebView's file address holds nothing.
+  }
+
+  async blob(path: string, _mimeType: string): Promise<Blob> {
+    throw new FileException(
+      `A device hands files over by path, not as bytes: ${path.slice(path.lastIndexOf('/') + 1)}`,
+    );
   }
 }

@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { copyFile, readdir, readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import { NodeStoreFiles } from '../../store/files/node';
 import { FileException } from '../../utils/exceptions';
 import type { AppFiles, DirectoryEntry } from './index';
@@ -6,6 +7,10 @@ import type { AppFiles, DirectoryEntry } from './index';
 export interface AppDirectories {
   documents: string;
   temporary: string;
+}
+
+function failed(op: string, e: unknown): FileException {
+  return new FileException(`${op}: ${(e as Error).message}`, { cause: e });
 }
 
 /** The app's files on the local file system (Node: tests and tools). */
@@ -29,7 +34,27 @@ export class NodeAppFiles extends NodeStoreFiles implements AppFiles {
       return entries.map((e) => ({ path: `${base}/${e.name}`, isFile: e.isFile() }));
     } catch (e) {
       if ((e as { code?: unknown }).code === 'ENOENT') return [];
-      throw new FileException(`list: ${(e as Error).message}`, { cause: e });
+      throw failed('list', e);
     }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(from, to).catch((e: unknown) => {
+      throw failed('copy', e);
+    });
+  }
+
+  async mediaUrl(path: string, _mimeType: string): Promise<string> {
+    if (!(await this.exists(path))) throw new FileException(`mediaUrl: no file at ${path}`);
+    return pathToFileURL(path).href;
+  }
+
+  releaseUrl(_url: string): void {}
+
+  async blob(path: string, mimeType: string): Promise<Blob> {
+    const bytes = await readFile(path).catch((e: unknown) => {
+      throw failed('blob', e);
+    });
+    return new Blob([bytes], { type: mimeType });
   }
 }

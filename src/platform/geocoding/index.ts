@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { AppException } from '../../utils/exceptions';
 import { Logger } from '../../utils/logging';
 
@@ -26,10 +27,7 @@ export interface Geocoder {
 
 const log = Logger.get('Geocoder');
 
-/**
- * Browsers have no reverse geocoding, and no geocoding plugin is installed for
- * the phones: no places, said once in the log.
- */
+/** Browsers have no reverse geocoding: no places, said once in the log. */
 export class NoGeocoder implements Geocoder {
   private reported = false;
 
@@ -42,6 +40,9 @@ export class NoGeocoder implements Geocoder {
   }
 }
 
+/** The platform's geocoder on a device; none in a browser. */
 export function createGeocoder(): Geocoder {
-  return new NoGeocoder();
+  if (!Capacitor.isNativePlatform()) return new NoGeocoder();
+  const native = import('./native').then((m) => new m.NativeGeocoder());
+  return { placemarks: async (latitude, longitude) => (await native).placemarks(latitude, longitude) };
 }

@@ -5,7 +5,15 @@ import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
 import { FileException, FormatException } from '../../utils/exceptions';
 import { isJsonObject, parseJson, type JsonValue } from '../../utils/json';
-import { DOWNLOAD_LIMITS } from '../../utils/transfer-watch';
+import {
+  deviceFileTransfer,
+  TransferException,
+  type FileTransfer,
+  type TransferOptions,
+  type TransferProgress,
+  type UploadPart,
+} from '../../platform/file-transfer';
+import { DOWNLOAD_LIMITS, TransferWatch, type TransferLimits } from '../../utils/transfer-watch';
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
 import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
@@ -49,6 +57,10 @@ export interface ApiClientOptions {
   connectivity?: () => ConnectionFlag;
   /** File access for downloads. */
   files?: StoreFiles;
+  /** The platform's transfer of files by path; none in the browser, where the client moves them itself. */
+  transfer?: () => Promise<FileTransfer | null>;
+  /** The limits of every file download; the app's own by default. */
+  downloadLimits?: Readonly<TransferLimits>;
   /** The app's current locale tag ("es-ES"); by default the device's. */
   locale?: () => string;
   /** Release builds log no requests of the main client; by default the build kind. */
@@ -81,6 +93,7 @@ export class ApiClient {
   token = '';
   private _client: AxiosInstance | undefined;
   private _tokenSet = false;
+  private interceptor: TalvorInterceptor | null = null;
   private readonly _streamController = new Subject<string>();
   private readonly log = Logger.get('HttpClient');
   private readonly options: ApiClientOptions;
@@ -106,7 +119,8 @@ export class ApiClient {
     });
     if (this._tokenSet) client.defaults.headers.common['authorization'] = `Token ${this.token}`;
     if (!(this.options.isRelease ?? Environment.isProduction)) attachRequestLogger(client, this.log);
-    new TalvorInterceptor(this.options.connectivity).install(client);
+    this.interceptor = new TalvorInterceptor(this.options.connectivity);
+    this.interceptor.install(client);
     this._client = client;
     return this;
   }
@@ -253,6 +267,42 @@ export class ApiClient {
     });
   }
 
+  /**
+   * The same upload with its file sent by the platform from its path, so its
+   * bytes never pass through the page; answered as every request of the main
+   * client is (the body of a 2xx answer, null after any failure, reported).
+   */
+  async createAttachmentFromPath(
+    transfer: FileTransfer,
+    fields: readonly (readonly [string, string])[],
+    file: UploadPart,
+  ): Promise<string | null> {
+    const url = joinUrl(this.client.defaults.baseURL ?? '', '/mobile/api/v2/smartattachments/');
+    const gate = this.interceptor!;
+    const logged = !(this.options.isRelease ?? Environment.isProduction);
+    if (!gate.isOpen()) {
+      gate.report(new HttpRequestException('cancelled', 'POST', redactUrl(url), 'cancelled'));
+      return null;
+    }
+    if (logged) this.log.info(`*** Request *** POST ${redactUrl(url)}`);
+    const authorization = this.client.defaults.headers.common['authorization'];
+    const headers: Record<string, string> = typeof authorization === 'string' ? { authorization } : {};
+    try {
+      const answer = await transfer.upload({ url, headers, fields, file });
+      if (logged) this.log.info(`*** Response *** ${answer.status} ${redactUrl(url)}`);
+      if (answer.status < 200 || answer.status >= 300) {
+        throw new TransferException('status', `status ${answer.status}`, answer.status, answer.body);
+      }
+      return answer.body;
+    } catch (e) {
+      if (!(e instanceof TransferException)) throw e;
+      const failure = requestFailure('POST', url, e);
+      if (logged) this.log.info(`*** Error *** ${redactUrl(url)}: ${e.message}`);
+      gate.report(failure, e.status ?? undefined, e.body);
+      return null;
+    }
+  }
+
   updateAttachmentRaw(id: number, json: string): Promise<string | null> {
     return this.send('PATCH', `/mobile/api/v2/smartattachments/${id}/`, { body: json });
   }
@@ -356,7 +406,13 @@ export class ApiClient {
   private async raw(
     method: Method,
     url: string,
-    options: { body?: string; limits?: RequestLimits; decode?: boolean; signal?: AbortSignal } = {},
+    options: {
+      body?: string;
+      limits?: RequestLimits;
+      decode?: boolean;
+      signal?: AbortSignal;
+      onProgress?: (progress: TransferProgress) => void;
+    } = {},
   ): Promise<RawAnswer & { bytes: Uint8Array | string | null }> {
     const client = axios.create({
       responseType: 'arraybuffer',
@@ -375,6 +431,9 @@ export class ApiClient {
         headers: options.body === undefined ? {} : { 'Content-Type': JSON_CONTENT_TYPE },
         limits: options.limits,
         signal: options.signal,
+        onDownloadProgress: options.onProgress
+          ? (event) => options.onProgress!({ bytes: event.loaded, total: event.total ?? null })
+          : undefined,
       });
     } catch (e) {
       if (!(e instanceof AxiosError)) throw e;
@@ -416,14 +475,21 @@ export class ApiClient {
   }
 
   /**
-   * Writes the body to `path`; on any failure no file is left there. The
-   * download limits cut a stalled, trickling or oversized answer; `signal`
-   * cancels it.
+   * Writes the body to `path`; on any failure no file is left there and a
+   * copy already at `path` stays. The download limits cut a stalled,
+   * trickling or oversized answer; `signal` cancels it.
    */
-  async downloadFile(url: string, path: string, signal?: AbortSignal): Promise<void> {
+  async downloadFile(url: string, path: string, options: TransferOptions = {}): Promise<void> {
     const files = this.options.files;
     if (!files) throw new FileException('No file access for downloads');
-    const answer = await this.raw('GET', url, { limits: DOWNLOAD_LIMITS, decode: false, signal });
+    const transfer = await (this.options.transfer ?? deviceFileTransfer)();
+    if (transfer) return this.downloadToPath(transfer, files, url, path, options);
+    const answer = await this.raw('GET', url, {
+      limits: this.options.downloadLimits ?? DOWNLOAD_LIMITS,
+      decode: false,
+      signal: options.signal,
+      onProgress: options.onProgress,
+    });
     const bytes =
       typeof answer.bytes === 'string' ? new TextEncoder().encode(answer.bytes) : (answer.bytes ?? new Uint8Array(0));
     // Only the file itself is written: the copy already at the path stays otherwise.
@@ -445,6 +511,75 @@ export class ApiClient {
       throw e;
     }
   }
+
+  /**
+   * The platform writes the body beside the target, under a name of this
+   * download alone (a stopped one may still be writing its own), and the file
+   * takes the target's place only once it has passed the answer checks.
+   */
+  private async downloadToPath(
+    transfer: FileTransfer,
+    files: StoreFiles,
+    url: string,
+    path: string,
+    options: TransferOptions,
+  ): Promise<void> {
+    const partial = `${path}.${crypto.randomUUID().slice(0, 8)}.download`;
+    this.log.info(`*** Request *** GET ${redactUrl(url)}`);
+    await files.mkdirs(parentOf(path));
+    // The same limits as every download: the platform's progress drives them, a cut stops the wait.
+    const stop = new AbortController();
+    const forward = () => stop.abort();
+    if (options.signal?.aborted) stop.abort();
+    options.signal?.addEventListener('abort', forward);
+    const watch = new TransferWatch(this.options.downloadLimits ?? DOWNLOAD_LIMITS, () => stop.abort());
+    watch.start();
+    try {
+      const answer = await transfer.download({
+        url,
+        path: partial,
+        signal: stop.signal,
+        onProgress: (progress) => {
+          watch.moved(progress.bytes, progress.total);
+          options.onProgress?.(progress);
+        },
+      });
+      watch.moved(answer.size, answer.statedLength);
+      if (watch.cut) throw new TransferException('cancelled', watch.cut.message);
+      this.log.info(`*** Response *** ${redactUrl(url)}: ${answer.size} bytes`);
+      checkDownloadAnswer(
+        url,
+        {
+          'content-type': answer.contentType ?? undefined,
+          'content-length': answer.statedLength === null ? undefined : String(answer.statedLength),
+        },
+        answer.size,
+      );
+      await files.rename(partial, path);
+    } catch (e) {
+      await files.remove(partial).catch(() => undefined);
+      if (!(e instanceof TransferException)) throw e;
+      this.log.info(`*** Error *** ${redactUrl(url)}: ${e.message}`);
+      const cut = watch.cut;
+      if (cut) {
+        const kind = cut.kind === 'tooLarge' ? 'tooLarge' : 'timeout';
+        throw new HttpRequestException(kind, 'GET', redactUrl(url), cut.message, null, { cause: cut });
+      }
+      if (e.kind === 'file') throw new FileException(`download: ${e.message}`, { cause: e });
+      throw requestFailure('GET', url, e);
+    } finally {
+      watch.stop();
+      options.signal?.removeEventListener('abort', forward);
+    }
+  }
+}
+
+/** A failed transfer as the client's own request failure: the status and the answer's text, nothing sent. */
+function requestFailure(method: string, url: string, failure: TransferException): HttpRequestException {
+  const kind = failure.kind === 'file' ? 'network' : failure.kind;
+  const response =
+    failure.status === null ? null : { status: failure.status, headers: {}, data: failure.body ?? undefined };
+  return new HttpRequestException(kind, method, redactUrl(url), failure.message, response, { cause: failure });
 }
 
 function decodeRawBody(

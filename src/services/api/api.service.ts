@@ -18,6 +18,12 @@ import { Paginate } from '../../models/paginate';
 import { ActionPlan, ActionPlanType } from '../../models/planning/action-plan';
 import { ActionPlanCategoryType, type ActionPlanCategory } from '../../models/planning/action-plan-category';
 import { appFiles, type AppFiles } from '../../platform/files';
+import {
+  deviceFileTransfer,
+  type FileTransfer,
+  type TransferOptions,
+  type TransferProgress,
+} from '../../platform/file-transfer';
 import { isInsideAppDirectories } from '../../platform/files/names';
 import { createCookieStore, type CookieStore } from '../../platform/cookies';
 import { createPushClient, type PushClient } from '../../platform/push';
@@ -47,6 +53,15 @@ const FIREBASE_TOKEN = 'firebase_token';
 /** A device whose push service never answers (neither a token nor an error) must not hold the login up. */
 export const PUSH_TOKEN_WAIT_MS = 10_000;
 
+/** The caller stopped waiting for a download. */
+export class DownloadStoppedException extends AppException {
+  static override readonly displayName: string = 'DownloadStoppedException';
+
+  constructor(name: string) {
+    super(`The download of ${name} was stopped`);
+  }
+}
+
 /** The server gave no usable user settings: nothing may overwrite the stored ones. */
 export class SettingsUnavailableException extends AppException {
   static override readonly displayName: string = 'SettingsUnavailableException';
@@ -65,17 +80,31 @@ export type ActionPlanRead = { kind: 'found'; plan: ActionPlan } | { kind: 'gone
 
 export interface ApiServiceDeps {
   files?: () => Promise<AppFiles>;
+  /** The platform's transfer of files by path; none in the browser. */
+  transfer?: () => Promise<FileTransfer | null>;
   cookies?: () => CookieStore;
   push?: () => PushClient;
   connectivity?: () => ConnectionFlag;
   deviceDetails?: () => Promise<DeviceInfo>;
 }
 
-/** A file part of a multipart upload. */
+/** A file part of a multipart upload: sent from its path. */
 interface FilePart {
-  bytes: Uint8Array;
+  path: string;
   fileName: string;
   contentType: string;
+}
+
+function isFilePart(value: JsonValue | FilePart): value is FilePart {
+  return value !== null && typeof value === 'object' && 'path' in value && 'contentType' in value;
+}
+
+/** One download of a path and the callers waiting for it; stopped only when every one of them has stopped. */
+interface RunningDownload {
+  readonly done: Promise<string>;
+  readonly stop: AbortController;
+  readonly listeners: Set<(progress: TransferProgress) => void>;
+  waiting: number;
 }
 
 /** Statuses with which the server says a record is gone for good. */
@@ -107,7 +136,7 @@ export class ApiService {
   private readonly logger = Logger.get('ApiService');
   private readonly synchronizers = new Map<ListSyncKind, ListSynchronizer>();
   private readonly deps: Required<ApiServiceDeps>;
-  private readonly downloads = new Map<string, Promise<string>>();
+  private readonly downloads = new Map<string, RunningDownload>();
   private registering: Promise<void> | null = null;
   private cookieStore: CookieStore | null = null;
   private pushClient: PushClient | null = null;
@@ -119,6 +148,7 @@ export class ApiService {
   ) {
     this.deps = {
       files: deps.files ?? appFiles,
+      transfer: deps.transfer ?? deviceFileTransfer,
       cookies: deps.cookies ?? (() => (this.cookieStore ??= createCookieStore())),
       push: deps.push ?? (() => (this.pushClient ??= createPushClient())),
       connectivity: deps.connectivity ?? (() => locator.find(ConnectivityManager)),
@@ -357,7 +387,7 @@ export class ApiService {
   async upsertAttachment(attachment: Attachment): Promise<UploadOutcome<Attachment>> {
     let text: string | null;
     if (attachment.id === null) {
-      text = await this.client.createAttachment(await this.attachmentForm(attachment));
+      text = await this.createAttachment(await this.attachmentForm(attachment));
     } else {
       const body = JSON.stringify({ communication_recipient_type: attachment.communicationRecipientType });
       text = await this.client.updateAttachmentRaw(attachment.id, body);
@@ -369,7 +399,7 @@ export class ApiService {
     });
   }
 
-  private async attachmentForm(attachment: Attachment): Promise<FormData> {
+  private async attachmentForm(attachment: Attachment): Promise<Map<string, JsonValue | FilePart>> {
     const json = parseJson(serialize(attachment));
     if (!isJsonObject(json)) throw new TypeError('An attachment must write a JSON object');
     const entries = new Map<string, JsonValue | FilePart>(json);
@@ -393,24 +423,40 @@ export class ApiService {
       }
       entries.set(part, await this.filePart(attachment.file, type));
     }
-    const form = new FormData();
-    for (const [name, value] of entries) {
-      if (value !== null && typeof value === 'object' && 'bytes' in value) {
-        form.append(name, new Blob([value.bytes as BlobPart], { type: value.contentType }), value.fileName);
-      } else {
-        form.append(name, fieldText(value));
-      }
-    }
-    return form;
+    return entries;
   }
 
-  /** Uploads read only the app's own files. */
+  /**
+   * On a device the platform sends the form with its file from the file's
+   * path; in the browser the form carries the file as a Blob of its media
+   * type, read only as it goes out.
+   */
+  private async createAttachment(entries: Map<string, JsonValue | FilePart>): Promise<string | null> {
+    const fileParts = [...entries].filter((entry): entry is [string, FilePart] => isFilePart(entry[1]));
+    const transfer = fileParts.length === 1 ? await this.deps.transfer() : null;
+    if (transfer) {
+      const [field, part] = fileParts[0]!;
+      const fields: [string, string][] = [];
+      for (const [name, value] of entries) if (!isFilePart(value)) fields.push([name, fieldText(value)]);
+      return this.client.createAttachmentFromPath(transfer, fields, { field, ...part });
+    }
+    const files = await this.deps.files();
+    const form = new FormData();
+    for (const [name, value] of entries) {
+      if (isFilePart(value)) form.append(name, await files.blob(value.path, value.contentType), value.fileName);
+      else form.append(name, fieldText(value));
+    }
+    return this.client.createAttachment(form);
+  }
+
+  /** Uploads send only the app's own files, and fail before anything is sent when one is missing. */
   private async filePart(path: string, contentType: string): Promise<FilePart> {
     const files = await this.deps.files();
     if (!(await isInsideAppDirectories(files, path))) {
       throw new FileException(`Not a file of the app: ${nameOf(path)}`);
     }
-    return { bytes: await files.readAll(path), fileName: nameOf(path), contentType };
+    if (!(await files.exists(path))) throw new FileException(`No file to send: ${nameOf(path)}`);
+    return { path, fileName: nameOf(path), contentType };
   }
 
   async createTrackLocation(location: TrackLocation): Promise<UploadOutcome<TrackLocation>> {
@@ -617,6 +663,7 @@ export class ApiService {
     addressOf: (item: T) => string | null | undefined,
     pathFor: (address: string) => Promise<string>,
     refresh: (item: T) => Promise<T | null>,
+    options: TransferOptions = {},
   ): Promise<string | null> {
     const address = addressOf(item);
     if (!hasText(address)) return null;
@@ -625,15 +672,16 @@ export class ApiService {
     const files = await this.deps.files();
     if (await files.exists(path)) return path;
     try {
-      return await this.downloadOnce(address, path);
+      return await this.downloadOnce(address, path, options);
     } catch (e) {
+      if (options.signal?.aborted) return null;
       if (e instanceof HttpRequestException && e.status === 403) {
         const fresh = await refresh(item);
         if (fresh === null) return null;
         const next = addressOf(fresh);
         if (!hasText(next)) return null;
         if (!isWebUrl(next)) return this.localPath(next);
-        return this.downloadOnce(next, await pathFor(next));
+        return this.downloadOnce(next, await pathFor(next), options);
       }
       if (e instanceof HttpRequestException) {
         if (e.kind === 'timeout' || e.kind === 'tooLarge') {
@@ -649,15 +697,67 @@ export class ApiService {
     }
   }
 
-  /** One download per path at a time; a second caller shares the first's. */
-  private downloadOnce(address: string, path: string): Promise<string> {
-    const running = this.downloads.get(path);
-    if (running) return running;
-    const download = this.downloadRaw(address, path)
-      .then(() => path)
-      .finally(() => this.downloads.delete(path));
-    this.downloads.set(path, download);
-    return download;
+  /**
+   * One download per path at a time; a second caller shares the first's and
+   * follows its progress. A caller that stops only stops waiting; the
+   * download stops once no one waits for it.
+   */
+  private downloadOnce(address: string, path: string, options: TransferOptions = {}): Promise<string> {
+    // A caller that stopped before it came starts nothing.
+    if (options.signal?.aborted) return Promise.reject(new DownloadStoppedException(nameOf(path)));
+    let running = this.downloads.get(path);
+    if (!running) {
+      const stop = new AbortController();
+      const listeners = new Set<(progress: TransferProgress) => void>();
+      const done = this.downloadRaw(address, path, {
+        signal: stop.signal,
+        onProgress: (progress) => listeners.forEach((listener) => listener(progress)),
+      })
+        .then(() => path)
+        .finally(() => {
+          if (this.downloads.get(path) === entry) this.downloads.delete(path);
+        });
+      const entry: RunningDownload = { done, stop, listeners, waiting: 0 };
+      this.downloads.set(path, entry);
+      running = entry;
+    }
+    return this.waitFor(running, path, options);
+  }
+
+  private waitFor(running: RunningDownload, path: string, options: TransferOptions): Promise<string> {
+    const { signal, onProgress } = options;
+    if (signal?.aborted) return Promise.reject(new DownloadStoppedException(nameOf(path)));
+    running.waiting++;
+    if (onProgress) running.listeners.add(onProgress);
+    return new Promise<string>((resolve, reject) => {
+      let left = false;
+      const leave = () => {
+        if (left) return;
+        left = true;
+        running.waiting--;
+        if (onProgress) running.listeners.delete(onProgress);
+        signal?.removeEventListener('abort', stopped);
+      };
+      const stopped = () => {
+        leave();
+        if (running.waiting === 0) {
+          running.stop.abort();
+          if (this.downloads.get(path) === running) this.downloads.delete(path);
+        }
+        reject(new DownloadStoppedException(nameOf(path)));
+      };
+      signal?.addEventListener('abort', stopped, { once: true });
+      running.done.then(
+        (value) => {
+          leave();
+          resolve(value);
+        },
+        (error: unknown) => {
+          leave();
+          reject(error);
+        },
+      );
+    });
   }
 
   private async localPath(text: string): Promise<string | null> {
@@ -671,11 +771,11 @@ export class ApiService {
   }
 
   /** Downloads an http or https address to a path of the app; a failure leaves no file at the path. */
-  async downloadRaw(address: string, path: string): Promise<void> {
+  async downloadRaw(address: string, path: string, options: TransferOptions = {}): Promise<void> {
     if (!isWebUrl(address)) throw new FormatException('Only http and https addresses are downloaded');
     if (!(await isInsideAppDirectories(await this.deps.files(), path))) {
       throw new FileException(`Not a path of the app: ${nameOf(path)}`);
     }
-    await this.client.downloadFile(address, path);
+    await this.client.downloadFile(address, path, options);
   }
 }

@@ -3,8 +3,16 @@ import { locator } from '../../base/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { FormatException, isException } from '../../utils/exceptions';
-import { AnswerTooLargeException, SocketException } from '../exceptions';
-import { bodyOf, decodeStrict, kindOf, reportedBody, requestAddress, toRequestException } from './transport';
+import { AnswerTooLargeException, SocketException, type HttpRequestException } from '../exceptions';
+import {
+  bodyOf,
+  decodeStrict,
+  kindOf,
+  REPORTED_BODY_BYTES,
+  reportedBody,
+  requestAddress,
+  toRequestException,
+} from './transport';
 
 export interface ConnectionFlag {
   readonly hasConnection: boolean;
@@ -23,6 +31,19 @@ export class TalvorInterceptor {
     client.interceptors.request.use((config) => this.onRequest(config));
     client.interceptors.response.use((response) => this.onResponse(response));
     client.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
+  }
+
+  /** False while the server is marked unreachable: no request goes out. */
+  isOpen(): boolean {
+    return this.connectivity().hasConnection;
+  }
+
+  /** The one crash report of a failed request made outside the HTTP client (a transfer by path). */
+  report(failure: HttpRequestException, status?: number, response?: string | null): void {
+    const extras: Record<string, unknown> = { method: failure.method, url: failure.url };
+    if (status !== undefined) extras.status = status;
+    if (typeof response === 'string') extras.response = response.slice(0, REPORTED_BODY_BYTES);
+    CrashReporting.captureException(failure, { extras, stackTrace: new Error().stack ?? null });
   }
 
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {

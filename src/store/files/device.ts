@@ -5,7 +5,7 @@ import { checkOffset, holdLockFile, normalize, type FileLock, type FileWriter, t
 /** What the store needs of the Filesystem plugin (a fake stands in for it in tests). */
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  'getUri' | 'stat' | 'mkdir' | 'readdir' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename'
+  'getUri' | 'stat' | 'mkdir' | 'readdir' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'copy'
 >;
 
 const NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';

@@ -9,7 +9,7 @@ import { checkDownloadAnswer } from '@/services/api/download-answer';
 import { HttpRequestException, UnexpectedAnswerException } from '@/services/exceptions';
 import { FileException, FormatException } from '@/utils/exceptions';
 import { toCachePath, toPersistentPath } from '@/utils/extensions';
-import { startServiceHarness, type ServiceHarness } from './harness';
+import { startServiceHarness, until, type ServiceHarness } from './harness';
 
 const FILES = 'GET /files/:name';
 
@@ -108,6 +108,34 @@ describe('cached downloads', () => {
     ]);
     expect(a).toBe(b);
     expect(h.server.log.find(FILES)).toHaveLength(1);
+  });
+
+  it('stops a shared download only when every caller has stopped, and leaves no file then', async () => {
+    const attachment = await serverAttachment(103);
+    const download = (signal: AbortSignal) =>
+      h.api.downloadS3(attachment, fileOf, toCachePath, async () => null, { signal });
+    h.server.faults.set(FILES, { kind: 'delay', ms: 300, times: 1 });
+    const [one, two] = [new AbortController(), new AbortController()];
+    const second = download(two.signal);
+    await until(() => h.server.log.find(FILES).length === 1);
+    const first = download(one.signal);
+    one.abort();
+    await expect(first).resolves.toBeNull();
+    await expect(second).resolves.not.toBeNull();
+
+    await rm(h.temporary, { recursive: true, force: true });
+    await mkdir(h.temporary);
+    // The file comes long after the stops.
+    h.server.faults.set(FILES, { kind: 'delay', ms: 5000, times: 1 });
+    const [three, four] = [new AbortController(), new AbortController()];
+    const both = [download(three.signal), download(four.signal)];
+    await until(() => h.server.log.find(FILES).length === 2);
+    three.abort();
+    four.abort();
+    await expect(Promise.all(both)).resolves.toEqual([null, null]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await readdir(h.temporary)).toEqual([]);
+    expect(h.sink.reports).toHaveLength(0);
   });
 
   it('gives none for settings without profile picture and without logo', async () => {

@@ -74,10 +74,21 @@ export interface SecurityWorld {
 }
 
 export function memoryAppFiles(): AppFiles & MemoryStoreFiles {
-  return Object.assign(new MemoryStoreFiles(), {
+  const files = new MemoryStoreFiles();
+  return Object.assign(files, {
     documentsDirectory: async () => '/documents',
     temporaryDirectory: async () => '/tmp',
     list: async () => [],
+    copy: async (from: string, to: string) => {
+      const bytes = await files.readAll(from);
+      const writer = await files.openWriter(to);
+      await writer.truncate(0);
+      await writer.write(bytes, 0);
+      await writer.close();
+    },
+    mediaUrl: async (path: string) => `memory:${path}`,
+    releaseUrl: () => undefined,
+    blob: async (path: string, type: string) => new Blob([(await files.readAll(path)) as BlobPart], { type }),
   });
 }
 

@@ -200,7 +200,7 @@ describe('attachments', () => {
 
   it('keeps an attachment whose file exists but cannot be read, changed, marked and reported', async () => {
     const sent = await photo('ph-3');
-    vi.spyOn(h.files, 'readAll').mockRejectedValueOnce(new FileException('I/O error'));
+    vi.spyOn(h.files, 'blob').mockRejectedValueOnce(new FileException('I/O error'));
     await attachments.sync();
     expect(h.storage.attachments.get('ph-3')).toMatchObject({ localStatus: Status.changed, image: sent.image });
     expect(h.storage.statusChanges.get('ph-3')).toBe('FAILED');
