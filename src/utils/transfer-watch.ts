@@ -22,7 +22,8 @@ export const MAX_ANSWER_BYTES = 10 * MB;
 
 /**
  * Every file download, in the browser and on a device: the first byte within
- * 15 s, no pause over 60 s, at least 1 KB/s over any 60 s, and at most 100 MB.
+ * 15 s, no pause over 60 s, at least 1 KB/s over any 60 s. The browser holds
+ * the body in memory until it is written, so there it is at most 100 MB.
  */
 export const DOWNLOAD_LIMITS: Readonly<TransferLimits> = {
   firstByteMs: 15_000,
@@ -31,6 +32,13 @@ export const DOWNLOAD_LIMITS: Readonly<TransferLimits> = {
   rateWindowMs: 60_000,
   maxBytes: 100 * MB,
 };
+
+/**
+ * On a device the platform writes the body straight to the file and nothing
+ * is held in memory, so the cap only guards the disk: room for the longest
+ * video the camera records at its top quality.
+ */
+export const DEVICE_DOWNLOAD_LIMITS: Readonly<TransferLimits> = { ...DOWNLOAD_LIMITS, maxBytes: 2048 * MB };
 
 /** How many samples the rate window holds. */
 const RATE_SAMPLES = 12;

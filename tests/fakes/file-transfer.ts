@@ -13,6 +13,8 @@ import type { FakeFilesystem } from './filesystem';
 export interface FakeAnswer {
   status?: number;
   body?: Uint8Array | string;
+  /** The length the server states for a download, when it is not the body's. */
+  contentLength?: number;
   /** Fails as the plugin does: a code and a message, with the server's status and body in `data` where it answered. */
   failure?: { code: string; message: string };
 }
@@ -69,7 +71,7 @@ export class FakeFileTransfer implements FileTransferApi {
       type: 'download',
       url: options.url,
       bytes: body.length / 2,
-      contentLength: body.length,
+      contentLength: answer.contentLength ?? body.length,
       lengthComputable: true,
     });
     this.fs.place(pathOf(options.path), body);
@@ -77,7 +79,7 @@ export class FakeFileTransfer implements FileTransferApi {
       type: 'download',
       url: options.url,
       bytes: body.length,
-      contentLength: body.length,
+      contentLength: answer.contentLength ?? body.length,
       lengthComputable: true,
     });
     return { path: options.path };

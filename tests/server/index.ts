@@ -239,6 +239,11 @@ async function trickle(fault: Extract<Fault, { kind: 'trickle' }>, reply: Fastif
       }
       raw.write(piece.subarray(0, left));
       sent += left;
+      // Ended with its last piece: a kept-alive connection must not wait a further step for the next request.
+      if (fault.total !== undefined && sent >= fault.total) {
+        raw.end();
+        return resolve();
+      }
       setTimeout(step, fault.everyMs);
     };
     raw.on('close', () => resolve());

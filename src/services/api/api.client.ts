@@ -13,7 +13,12 @@ import {
   type TransferProgress,
   type UploadPart,
 } from '../../platform/file-transfer';
-import { DOWNLOAD_LIMITS, TransferWatch, type TransferLimits } from '../../utils/transfer-watch';
+import {
+  DEVICE_DOWNLOAD_LIMITS,
+  DOWNLOAD_LIMITS,
+  TransferWatch,
+  type TransferLimits,
+} from '../../utils/transfer-watch';
 import { Logger } from '../../utils/logging';
 import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
 import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
@@ -59,7 +64,7 @@ export interface ApiClientOptions {
   files?: StoreFiles;
   /** The platform's transfer of files by path; none in the browser, where the client moves them itself. */
   transfer?: () => Promise<FileTransfer | null>;
-  /** The limits of every file download; the app's own by default. */
+  /** The limits of every file download; the app's own by default (the browser's or the device's). */
   downloadLimits?: Readonly<TransferLimits>;
   /** The app's current locale tag ("es-ES"); by default the device's. */
   locale?: () => string;
@@ -532,7 +537,7 @@ export class ApiClient {
     const forward = () => stop.abort();
     if (options.signal?.aborted) stop.abort();
     options.signal?.addEventListener('abort', forward);
-    const watch = new TransferWatch(this.options.downloadLimits ?? DOWNLOAD_LIMITS, () => stop.abort());
+    const watch = new TransferWatch(this.options.downloadLimits ?? DEVICE_DOWNLOAD_LIMITS, () => stop.abort());
     watch.start();
     try {
       const answer = await transfer.download({

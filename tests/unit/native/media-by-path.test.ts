@@ -12,7 +12,7 @@ import { ApiService } from '@/services/api/api.service';
 import { HttpRequestException, UnexpectedAnswerException } from '@/services/exceptions';
 import { fileUri } from '@/store/files/device';
 import { Logger } from '@/utils/logging';
-import { DOWNLOAD_LIMITS, MB } from '@/utils/transfer-watch';
+import { DEVICE_DOWNLOAD_LIMITS, MB } from '@/utils/transfer-watch';
 import { Attachment } from '@/viewmodels/attachment';
 import { FakeFilesystem } from '../../fakes/filesystem';
 import { FakeFileTransfer, type FakeAnswer } from '../../fakes/file-transfer';
@@ -42,8 +42,6 @@ beforeEach(async () => {
     connectivity: () => ({ hasConnection: true }),
     files,
     transfer: async () => transfer,
-    // Room for the 200 MB video over the app's own cap, which a test below keeps.
-    downloadLimits: { ...DOWNLOAD_LIMITS, maxBytes: 300 * MB },
   }).init();
   client.setUserToken('device-token');
   api = new ApiService(client, h.storage, { files: async () => files, transfer: async () => transfer });
@@ -114,15 +112,13 @@ describe('a 200 MB video on a device', () => {
   });
 });
 
-describe("a 200 MB video under the app's own download limits", () => {
-  it('is cut on a device as in the browser, the old copy kept, its bytes never through the page', async () => {
-    const transfer = new NativeFileTransfer(plugin, fs);
-    const capped = await new ApiClient({ files, transfer: async () => transfer }).init();
+describe("a download over the device's cap", () => {
+  it('is cut as in the browser, the old copy kept, its bytes never through the page', async () => {
     const target = `${DOCS}/cache/clip.mp4`;
     const old = new Uint8Array([1, 2, 3]);
     fs.place(target, old);
-    plugin.answer = { status: 200, body: new Uint8Array(200 * MB) };
-    await expect(capped.downloadFile('https://s3.test/clip.mp4', target)).rejects.toMatchObject({ kind: 'tooLarge' });
+    plugin.answer = { status: 200, body: new Uint8Array(1000), contentLength: DEVICE_DOWNLOAD_LIMITS.maxBytes! + 1 };
+    await expect(client.downloadFile('https://s3.test/clip.mp4', target)).rejects.toMatchObject({ kind: 'tooLarge' });
     expect(fs.content(target)).toEqual(old);
     expect((await files.list(`${DOCS}/cache`)).map((e) => e.path)).toEqual([target]);
     expectNoBytesCrossed();
