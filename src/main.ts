@@ -2,7 +2,10 @@ import { IonicVue, isPlatform, useIonRouter } from '@ionic/vue';
 import { createRouter as createIonicRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp, type App } from 'vue';
 import TalvorAppView from './app.vue';
+import { ActivityNavigator } from './base/activity.navigator';
+import { Dialogs } from './base/dialogs';
 import { locator } from './base/locator';
+import { RootNavigator, type IonNavigation } from './base/root-navigator';
 import { mainGeneratedAdapter } from './main.mapper.g';
 import { ConnectivityManager } from './managers/connectivity.manager';
 import { NotificationManager } from './managers/notification.manager';
@@ -11,9 +14,8 @@ import { initializeJsonMappingAsync, setMainGeneratedAdapter } from './models/js
 import { crashEventFilter, rememberRootView, startCrashClient } from './platform/crash-reporting';
 import { createStatusBar } from './platform/status-bar';
 import { TalvorApp } from './app';
-import { ActivityNavigator } from './routes/activity.navigator';
 import { AuthenticationMiddleware, LOGIN_ROUTE } from './routes/authentication.middleware';
-import { createAppRouter, Pages, RootNavigator, type IonNavigation } from './routes/router';
+import { createAppRouter, Pages } from './routes/router';
 import { initServices, openStore } from './services/_index_';
 import { useErrorPresenter } from './services/api/notices';
 import { CacheKeys } from './services/background.service';
@@ -40,6 +42,8 @@ export async function main(): Promise<void> {
   // The crash-reporting client, when it starts, reports these before this runs.
   app.config.errorHandler = (error) => log.severe('uncaught error', error);
   rememberRootView(app);
+  // The confirmation dialog loads with the first confirmation.
+  Dialogs.setScreenPresenter(async (options) => (await import('./widgets/confirm-dialog')).ConfirmDialog.show(options));
   installTheme(document, isPlatform('desktop'));
 
   // Started now, each waited for at its own step: the store's worker and boxes, the environment
@@ -109,7 +113,10 @@ async function startRootView(app: App): Promise<void> {
   const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL), Pages.all, createIonicRouter);
   app.use(router);
   const navigation = app.runWithContext(() => useIonRouter()) as unknown as IonNavigation;
-  RootNavigator.install(router, { navigation });
+  RootNavigator.install(router, {
+    navigation,
+    dismissOverlay: async () => (await import('./widgets/overlays')).dismissTopOverlay(),
+  });
   await router.isReady();
   mark('route');
   app.mount('#app');

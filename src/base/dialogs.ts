@@ -13,20 +13,24 @@ export interface ConfirmOptions {
 /** Shows a confirmation dialog: true only through its ok button. */
 export type ConfirmPresenter = (options: ConfirmOptions) => Promise<boolean>;
 
-const screenPresenter: ConfirmPresenter = async (options) => {
-  const { ConfirmDialog } = await import('../widgets/confirm-dialog');
-  return ConfirmDialog.show(options);
-};
+/** Until the screen's dialog is registered (at start-up) a confirmation cannot be answered. */
+const missingScreen: ConfirmPresenter = () => Promise.reject(new Error('No confirmation dialog registered'));
 
-let presenter: ConfirmPresenter = screenPresenter;
+let screenPresenter: ConfirmPresenter = missingScreen;
+let presenter: ConfirmPresenter | null = null;
 
 export const Dialogs = {
   confirm(options: ConfirmOptions): Promise<boolean> {
-    return presenter(options);
+    return (presenter ?? screenPresenter)(options);
+  },
+
+  /** The screen's dialog; the app registers it at start-up, the dialog itself once it is loaded. */
+  setScreenPresenter(next: ConfirmPresenter): void {
+    screenPresenter = next;
   },
 
   /** Replaces the presenter (tests); null restores the screen's dialog. */
   usePresenter(next: ConfirmPresenter | null): void {
-    presenter = next ?? screenPresenter;
+    presenter = next;
   },
 } as const;

@@ -1,41 +1,10 @@
 import { locator } from '../base/locator';
+import { LoggingOut } from '../base/logout';
+import type { RouteMiddleware, RouteTarget } from '../base/root-navigator';
 import { ApiClient } from '../services/api/api.client';
 import { StorageService } from '../services/storage.service';
-import { CrashReporting } from '../utils/crash-reporting';
-import { Logger } from '../utils/logging';
-
-/** The part of a route that a middleware reads. */
-export interface RouteTarget {
-  readonly path: string;
-  readonly fullPath?: string;
-}
-
-/** Runs before a route opens; names another route to open instead, or null to go on. */
-export interface RouteMiddleware {
-  /** Lower runs first. */
-  readonly priority: number;
-  redirect(route: RouteTarget): string | null | Promise<string | null>;
-}
 
 export const LOGIN_ROUTE = '/login';
-
-const log = Logger.get('AuthenticationMiddleware');
-
-let inFlight: Promise<void> | null = null;
-
-function startLogout(storage: StorageService): void {
-  if (inFlight) return;
-  const run: Promise<void> = storage
-    .logout()
-    .catch((error: unknown) => {
-      log.severe('logout failed', error);
-      CrashReporting.captureException(error);
-    })
-    .finally(() => {
-      if (inFlight === run) inFlight = null;
-    });
-  inFlight = run;
-}
 
 /**
  * Lets a stored login through (a user with a token, and user settings),
@@ -57,7 +26,7 @@ export class AuthenticationMiddleware implements RouteMiddleware {
       this.client().setUserToken(token);
       return null;
     }
-    startLogout(storage);
+    LoggingOut.start(storage);
     return LOGIN_ROUTE;
   }
 
@@ -71,12 +40,12 @@ export class AuthenticationMiddleware implements RouteMiddleware {
    * Completes when no logout started here is running. A login waits for it
    * first, so a logout still wiping the store cannot wipe the new login.
    */
-  static async whenLoggedOut(): Promise<void> {
-    while (inFlight) await inFlight;
+  static whenLoggedOut(): Promise<void> {
+    return LoggingOut.finished();
   }
 
   /** True while a logout started here runs. */
   static get isLoggingOut(): boolean {
-    return inFlight !== null;
+    return LoggingOut.running;
   }
 }

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue';
-import type { ConfirmOptions } from '../base/dialogs';
+import { Dialogs, type ConfirmOptions } from '../base/dialogs';
 import { tr } from '../managers/translation.manager';
 
 const OK_ROLE = 'confirm';
@@ -38,3 +38,5 @@ export const ConfirmDialog = {
     return role === OK_ROLE;
   },
 } as const;
+
+Dialogs.setScreenPresenter((options) => ConfirmDialog.show(options));

@@ -7,7 +7,7 @@ import { tr } from '../managers/translation.manager';
 import type { UserSettings } from '../models/front/user-settings';
 import { mimeTypeOf } from '../platform/files/hand-over';
 import { appFiles } from '../platform/files';
-import { RootNavigator } from '../routes/router';
+import { RootNavigator } from '../base/root-navigator';
 import { registeredAlarmSynchronizer } from '../services/handlers/alarm.synchronizer';
 import type { ApiService } from '../services/api/api.service';
 import type { StorageService } from '../services/storage.service';

@@ -3,13 +3,14 @@ import { computed, ref, shallowRef } from 'vue';
 import { TalvorController, type Loader } from '../../base/controller';
 import { locator } from '../../base/locator';
 import { PagedList, type PageRequest } from '../../base/paged-list';
+import { RootNavigator } from '../../base/root-navigator';
 import { tr } from '../../managers/translation.manager';
 import type { Paginate } from '../../models/paginate';
 import type { ActionPlan } from '../../models/planning/action-plan';
 import type { ActionPlanCategory } from '../../models/planning/action-plan-category';
 import { Status } from '../../models/status';
 import { appFiles, type AppFiles } from '../../platform/files';
-import { Routes } from '../../routes/routes';
+import { Routes } from '../../base/route-paths';
 import { SyncActionPlanService } from '../../services/synchronizers/sync-action-plan.service';
 import { scrollToTop } from '../../utils/extensions';
 import { SystemExtension } from '../../utils/system';
@@ -27,7 +28,7 @@ export interface ActionPlanDeps {
   files?: () => Promise<AppFiles>;
 }
 
-const navigateRoot = async (path: string) => (await import('../../routes/router')).RootNavigator.toNamed(path);
+const navigateRoot = (path: string) => RootNavigator.toNamed(path);
 
 /** The plans that carry every selected category; all of them while none is selected. */
 export function hasCategories(plan: ActionPlan, selected: readonly number[]): boolean {

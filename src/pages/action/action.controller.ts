@@ -6,8 +6,8 @@ import { tr } from '../../managers/translation.manager';
 import { Activity } from '../../models/activity/activity';
 import type { Action } from '../../models/activity/action';
 import { Status } from '../../models/status';
-import { ActivityNavigator } from '../../routes/activity.navigator';
-import { Routes } from '../../routes/routes';
+import { ActivityNavigator } from '../../base/activity.navigator';
+import { Routes } from '../../base/route-paths';
 import { getOrDefault } from '../../utils/extensions';
 import { showCreatedDialog, type CreatedPresenter } from '../activity/created-dialog';
 import {

@@ -4,7 +4,7 @@ import { locator } from '../../base/locator';
 import { GeolocationManager } from '../../managers/geolocation.manager';
 import type { GeoJson } from '../../models/geojson';
 import { Status } from '../../models/status';
-import { ActivityNavigator } from '../../routes/activity.navigator';
+import { ActivityNavigator } from '../../base/activity.navigator';
 import { DateTime } from '../../store/datetime';
 import type { Box } from '../../store/box';
 import type { Color } from '../../utils/colors';

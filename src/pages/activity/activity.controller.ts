@@ -8,8 +8,8 @@ import type { Activity } from '../../models/activity/activity';
 import type { Group } from '../../models/front/group';
 import type { UserSettings } from '../../models/front/user-settings';
 import { Status } from '../../models/status';
-import { ActivityNavigator } from '../../routes/activity.navigator';
-import { Routes } from '../../routes/routes';
+import { ActivityNavigator } from '../../base/activity.navigator';
+import { Routes } from '../../base/route-paths';
 import type { Box } from '../../store/box';
 import { showCreatedDialog, type CreatedPresenter } from './created-dialog';
 

@@ -1,14 +1,16 @@
 import type { Subscription } from 'rxjs';
 import { ref, shallowRef } from 'vue';
+import { ActivityNavigator } from '../../base/activity.navigator';
 import { TalvorController, type ListMode, type Loader } from '../../base/controller';
 import { Dialogs } from '../../base/dialogs';
 import { locator } from '../../base/locator';
 import { PagedList, type PageRequest } from '../../base/paged-list';
+import { RootNavigator } from '../../base/root-navigator';
 import { tr } from '../../managers/translation.manager';
 import type { Alert } from '../../models/alert/alert';
 import type { Paginate } from '../../models/paginate';
 import { Status } from '../../models/status';
-import { Routes } from '../../routes/routes';
+import { Routes } from '../../base/route-paths';
 import { CacheKeys } from '../../services/background.service';
 import { SyncAlertService } from '../../services/synchronizers';
 import type { AlertPageResult } from './detail/alert-detail.controller';
@@ -272,14 +274,11 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-// The route table names this tab, so the navigators are reached at run time.
-async function openRootPage(path: string): Promise<unknown> {
-  const { RootNavigator } = await import('../../routes/router');
+function openRootPage(path: string): Promise<unknown> {
   return RootNavigator.toNamed(path);
 }
 
 async function activityPages(): Promise<ActivityPages | null> {
-  const { ActivityNavigator } = await import('../../routes/activity.navigator');
   return locator.existing(ActivityNavigator);
 }
 

@@ -1,4 +1,5 @@
 import { locator } from '../../base/locator';
+import { RootNavigator } from '../../base/root-navigator';
 import { NotificationManager } from '../../managers/notification.manager';
 import { StorageService } from '../../services/storage.service';
 import { HomeController } from '../home/home.controller';
@@ -25,7 +26,6 @@ NotificationManager.connect({
     await locator.existing(AlertController)?.reload();
   },
   popToHome: async () => {
-    const { RootNavigator } = await import('../../routes/router');
     await RootNavigator.popToHome();
   },
   activateAlertTab: async () => {

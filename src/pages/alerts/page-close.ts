@@ -1,3 +1,4 @@
+import { RootNavigator } from '../../base/root-navigator';
 import { SystemExtension } from '../../utils/system';
 
 /** How an alert page leaves with its result. */
@@ -12,8 +13,6 @@ export interface PageCloser {
 
 export const rootPageCloser: PageCloser = {
   async back(result) {
-    // The route table names these pages, so the navigator is reached at run time.
-    const { RootNavigator } = await import('../../routes/router');
     RootNavigator.back(result);
   },
   async closeSnackbar() {

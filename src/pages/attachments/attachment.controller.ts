@@ -16,7 +16,7 @@ import { joinInside } from '../../platform/files/names';
 import { fileOpener, type FileOpener } from '../../platform/file-opener';
 import { filePicker, type FilePicker, type PickKind } from '../../platform/file-picker';
 import { shareSheet, type ShareSheet } from '../../platform/share';
-import { Routes } from '../../routes/routes';
+import { Routes } from '../../base/route-paths';
 import { BackgroundServiceManager, CacheKeys } from '../../services/background.service';
 import { removeAttachments } from '../../services/synchronizers/cascade';
 import { ATTACHMENTS_DIRECTORY } from '../../services/synchronizers/local-files';

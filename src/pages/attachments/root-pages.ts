@@ -1,3 +1,4 @@
+import { RootNavigator } from '../../base/root-navigator';
 import { Logger } from '../../utils/logging';
 
 const log = Logger.get('AttachmentController');
@@ -8,12 +9,7 @@ const log = Logger.get('AttachmentController');
  * this build), so nothing navigates away.
  */
 export async function openRootPage<T>(path: string): Promise<T | undefined> {
-  // Looked up when used: the route table itself imports the pages.
-  const [{ matchPath }, { Pages, RootNavigator }] = await Promise.all([
-    import('../../routes/activity.navigator'),
-    import('../../routes/router'),
-  ]);
-  if (!Pages.all.some((entry) => matchPath(entry.path, path) !== null)) {
+  if (!RootNavigator.hasPage(path)) {
     log.info(`no page at ${path}`);
     return undefined;
   }

@@ -4,7 +4,7 @@ import { locator } from '../../base/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { tr } from '../../managers/translation.manager';
 import { createPreferences, type Preferences } from '../../platform/preferences';
-import { RootNavigator } from '../../routes/router';
+import { RootNavigator } from '../../base/root-navigator';
 import { ApiClient } from '../../services/api/api.client';
 import { Environment } from '../../utils/environment';
 import { SystemExtension } from '../../utils/system';

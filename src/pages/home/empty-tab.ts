@@ -1,6 +1,6 @@
 import { defineComponent, h, type Component } from 'vue';
 import { tr } from '../../managers/translation.manager';
-import type { ViewLoader } from '../../routes/page-host';
+import type { ViewLoader } from '../../base/page-host';
 import type { HomeTab, HomeTabId } from './home.tabs';
 
 const loaders = new Map<HomeTabId, ViewLoader>();

@@ -1,7 +1,7 @@
 import type { TalvorController } from '../../base/controller';
 import type { ServiceKey } from '../../base/locator';
 import type { UserSettings } from '../../models/front/user-settings';
-import type { ViewLoader } from '../../routes/page-host';
+import type { ViewLoader } from '../../base/page-host';
 import type { IconName } from '../../widgets/icons';
 
 /** The tabs of the home page, in their fixed order. */

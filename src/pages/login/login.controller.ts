@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { isProgrammingError, TalvorController } from '../../base/controller';
-import { AuthenticationMiddleware } from '../../routes/authentication.middleware';
-import { RootNavigator } from '../../routes/router';
+import { LoggingOut } from '../../base/logout';
+import { RootNavigator } from '../../base/root-navigator';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
 import { SystemExtension } from '../../utils/system';
@@ -85,7 +85,7 @@ export class LoginController extends TalvorController {
 
   private async attempt(): Promise<void> {
     // A logout that the route check started may still be wiping the store.
-    await AuthenticationMiddleware.whenLoggedOut();
+    await LoggingOut.finished();
     // Only the user name is trimmed: blanks can belong to a password.
     const user = await this.apiService.login(this.username.value.trim(), this.password.value);
     if (!user) return;

@@ -1,5 +1,6 @@
 import { shallowRef, watch, type WatchStopHandle } from 'vue';
 import { isProgrammingError, TalvorController, type Loader } from '../../base/controller';
+import { RootNavigator } from '../../base/root-navigator';
 import { GeolocationManager } from '../../managers/geolocation.manager';
 import type { DevicePosition } from '../../models/position';
 import type { Placemark } from '../../platform/geocoding';
@@ -16,8 +17,6 @@ export interface MapControllerDeps {
 }
 
 async function rootBack(result: DevicePosition | undefined): Promise<void> {
-  // The route table names this page, so the navigator is reached at run time.
-  const { RootNavigator } = await import('../../routes/router');
   RootNavigator.back(result);
 }
 

@@ -3,6 +3,7 @@ import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
 import { TalvorController } from '../../base/controller';
 import { Dialogs } from '../../base/dialogs';
 import { locator } from '../../base/locator';
+import { RootNavigator } from '../../base/root-navigator';
 import { DeviceManager } from '../../managers/device.manager';
 import { GeolocationManager } from '../../managers/geolocation.manager';
 import { tr } from '../../managers/translation.manager';
@@ -329,10 +330,7 @@ export class SecurityController extends TalvorController {
   // ---- map and notification tests ----
 
   async goToSecurityPosition(): Promise<void> {
-    // The route table names this page's tab, so the navigator is reached at run time.
-    const open =
-      this.deps.openSecurityMap ??
-      (async () => (await import('../../routes/router')).RootNavigator.toNamed(SECURITY_MAP_PATH));
+    const open = this.deps.openSecurityMap ?? (() => RootNavigator.toNamed(SECURITY_MAP_PATH));
     await open();
   }
 

@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { ref, shallowRef, triggerRef } from 'vue';
 import { isProgrammingError, TalvorController } from '../../base/controller';
+import { RootNavigator } from '../../base/root-navigator';
 import { tr } from '../../managers/translation.manager';
 import { UserSettings } from '../../models/front/user-settings';
 import { crashClientSwitch, type CrashClientSwitch } from '../../platform/crash-reporting';
@@ -35,7 +36,7 @@ export interface SettingsDeps {
 const askWithDialog = async () => (await import('./sensors/save-question')).askToSave();
 const openNumberPage = async (args: SettingsSelectionArguments) =>
   (await import('./number-edit/settings-selection')).openSettingsSelection(args);
-const openRoute = async (path: string) => (await import('../../routes/router')).RootNavigator.toNamed(path);
+const openRoute = (path: string) => RootNavigator.toNamed(path);
 
 /**
  * The user's settings: every change is written into the stored record at once

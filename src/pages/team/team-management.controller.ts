@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { isProgrammingError, TalvorController } from '../../base/controller';
+import { RootNavigator } from '../../base/root-navigator';
 import { JsonFieldKind } from '../../models/activity/json-field';
 import type { TeamStatus } from '../../models/activity/team-status';
 import { memberOf } from '../../utils/extensions';
@@ -12,8 +13,6 @@ export interface TeamManagementDeps {
 }
 
 async function rootBack(result: TeamReport): Promise<void> {
-  // The route table names this page, so the navigator is reached at run time.
-  const { RootNavigator } = await import('../../routes/router');
   RootNavigator.back(result);
 }
 

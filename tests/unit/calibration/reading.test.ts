@@ -6,7 +6,8 @@ import { ImmobilityConfiguratorController } from '@/pages/settings/sensors/immob
 import { ImpactLimitConfiguratorController } from '@/pages/settings/sensors/impact-limit.configurator.controller';
 import { LeanConfiguratorController } from '@/pages/settings/sensors/lean.configurator.controller';
 import type { SystemBackKey } from '@/platform/back-button';
-import { createAppRouter, RootNavigator } from '@/routes/router';
+import { RootNavigator } from '@/base/root-navigator';
+import { createAppRouter } from '@/routes/router';
 import { CountingAccelerometer, feed, PendingAnswer, registerStoredSettings, type StoredSettings } from './fixtures';
 
 const PAGES = [

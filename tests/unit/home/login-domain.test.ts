@@ -3,7 +3,7 @@ import { locator } from '@/base/locator';
 import { User } from '@/models/front/user';
 import { DomainController, isAcceptableAddress } from '@/pages/domain/domain.controller';
 import { initialCredentials, LoginController } from '@/pages/login/login.controller';
-import { RootNavigator } from '@/routes/router';
+import { RootNavigator } from '@/base/root-navigator';
 import type { ApiService } from '@/services/api/api.service';
 import { CrashReporting } from '@/utils/crash-reporting';
 import { Environment } from '@/utils/environment';

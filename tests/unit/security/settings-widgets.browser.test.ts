@@ -2,7 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, provide, ref, type App } from 'vue';
-import { RootNavigator } from '@/routes/router';
+import { RootNavigator } from '@/base/root-navigator';
 import { createPageContext, PAGE_CONTEXT } from '@/base/page';
 import SettingsSelectionView from '@/pages/settings/number-edit/settings-selection.vue';
 import { settingsSelectionPath } from '@/pages/settings/number-edit/settings-selection';

@@ -9,8 +9,9 @@ import { UserSettings } from '@/models/front/user-settings';
 import { LoginController } from '@/pages/login/login.controller';
 import type { SystemBackKey } from '@/platform/back-button';
 import { AuthenticationMiddleware } from '@/routes/authentication.middleware';
-import { createAppRouter, Pages, RootNavigator, routeParameters, type PageEntry } from '@/routes/router';
-import { Routes } from '@/routes/routes';
+import { RootNavigator, routeParameters, type PageEntry } from '@/base/root-navigator';
+import { createAppRouter, Pages } from '@/routes/router';
+import { Routes } from '@/base/route-paths';
 import { ApiClient } from '@/services/api/api.client';
 import { ApiService } from '@/services/api/api.service';
 import type { BackgroundStops } from '@/services/background.service';
@@ -147,6 +148,18 @@ describe('the login check of the root routes', () => {
   it('leads an unknown path through "/" and its check', async () => {
     await router.push('/no/such/page');
     expect(router.currentRoute.value.path).toBe('/login');
+  });
+
+  it.each([
+    ['/settings', true],
+    ['/settings?from=menu', true],
+    ['/alerts/all/5/alarm/12', true],
+    ['/alerts/all', false],
+    ['/no/such/page', false],
+  ])('knows whether the installed table has a page at %s: %s', (path, known) => {
+    expect(RootNavigator.hasPage(path)).toBe(known);
+    RootNavigator.uninstall();
+    expect(RootNavigator.hasPage(path)).toBe(false);
   });
 
   it('guards every root page but the login pages', () => {

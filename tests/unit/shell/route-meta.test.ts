@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isRef } from 'vue';
 import { locator } from '@/base/locator';
 import { HomeBinding } from '@/pages/home/home.binding';
-import { Pages, routeRecords } from '@/routes/router';
+import { routeRecords } from '@/base/root-navigator';
+import { Pages } from '@/routes/router';
 
 /** Whether a deep watch of Vue (which Ionic's outlet puts on the route) would walk from `root` to `target`. */
 function deepWatchReaches(root: unknown, target: object): boolean {

@@ -6,7 +6,7 @@ import { createApp, defineComponent, h, nextTick, provide, type App, type Compon
 import { TalvorController } from '@/base/controller';
 import { locator } from '@/base/locator';
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/base/page';
-import TalvorView from '@/base/talvor-view.vue';
+import TalvorView from '@/widgets/talvor-view.vue';
 import { ActionPlanCategory } from '@/models/planning/action-plan-category';
 import { StorageService } from '@/services/storage.service';
 import { BoxStore } from '@/store/store';

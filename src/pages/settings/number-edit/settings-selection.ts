@@ -1,4 +1,4 @@
-import { RootNavigator } from '../../../routes/router';
+import { RootNavigator } from '../../../base/root-navigator';
 
 /** The number types a `SettingsSelection` edits. */
 export type NumberKind = 'int' | 'double';

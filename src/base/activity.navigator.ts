@@ -1,9 +1,9 @@
 import { shallowRef } from 'vue';
-import { createPageContext, type PageContext } from '../base/page';
+import { createPageContext, type PageContext } from './page';
 import { Logger } from '../utils/logging';
 import { SystemExtension } from '../utils/system';
 import { LogNavigatorObserver, type NavigatorObserver } from './log-navigator.observer';
-import type { NestedPageEntry } from './router';
+import type { NestedPageEntry } from './root-navigator';
 
 /** One page on the nested stack. */
 export interface NestedPage {

@@ -1,7 +1,7 @@
 import { defineAsyncComponent, defineComponent, h, inject, onUnmounted, provide, type Component } from 'vue';
-import type { Binding } from '../base/binding';
-import { locator } from '../base/locator';
-import { PAGE_CONTEXT, RouteParameters, type PageContext } from '../base/page';
+import type { Binding } from './binding';
+import { locator } from './locator';
+import { PAGE_CONTEXT, RouteParameters, type PageContext } from './page';
 
 /** A page's view, loaded when the page first opens. */
 export type ViewLoader = () => Promise<Component | { default: Component }>;
