@@ -54,7 +54,7 @@ afterEach(() => {
   TranslationManager.reset();
   Environment.reset();
   locator.reset();
-  DeviceManager.useSource(null);
+  DeviceManager.setSourceForTests(null);
 });
 
 /** The address and the subject a mail link stands for. */
@@ -202,7 +202,7 @@ describe('the log viewer', () => {
   });
 
   it('mails the redacted lines as a JSON file, with the device details escaped as the body', async () => {
-    DeviceManager.useSource(new FakeDeviceSource());
+    DeviceManager.setSourceForTests(new FakeDeviceSource());
     const files = memoryAppFiles();
     const mails: EmailMessage[] = [];
     const viewer = new _LogListenerState({
