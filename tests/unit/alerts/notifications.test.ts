@@ -99,6 +99,40 @@ describe('set-up', () => {
     TranslationManager.reset();
   });
 
+  it('sets up in the background: an unanswered prompt holds up nothing, and the renaming waits for the set-up', async () => {
+    const storage = await memoryStorage();
+    const messaging = new FakePushMessaging();
+    let answer!: (granted: boolean) => void;
+    messaging.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    const local = new FakeLocalNotifications('android');
+    NotificationManager.use({ push: () => messaging, local: () => local, storage: () => storage });
+    const failures: unknown[] = [];
+    NotificationManager.initInBackground((error) => failures.push(error));
+    TranslationManager.setTable('es', { 'Severe alerts': 'Alertas graves', 'Relevant alerts': 'Alertas relevantes' });
+    TranslationManager.locale = 'es';
+    const renamed = NotificationManager.channelsTranslated();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    expect(local.channels).toEqual([]);
+    answer(true);
+    await renamed;
+    // Made by the set-up once the prompt was answered, then renamed on the same channels' object.
+    expect(local.channels.map((c) => c.name)).toEqual([
+      'Alertas graves',
+      'Alertas relevantes',
+      'Alertas graves',
+      'Alertas relevantes',
+    ]);
+    TranslationManager.reset();
+
+    const broken = new FakePushMessaging();
+    const failure = new Error('no push service');
+    broken.init = () => Promise.reject(failure);
+    NotificationManager.use({ push: () => broken, local: () => local, storage: () => storage });
+    NotificationManager.initInBackground((error) => failures.push(error));
+    await NotificationManager.channelsTranslated();
+    expect(failures).toEqual([failure]);
+  });
+
   it.each([
     ['a tap on a notification', push(part(null)), true],
     ['a data-only message', push(null, { alert: 1 }), undefined],
