@@ -158,10 +158,14 @@ export class NotificationManager {
     // iOS presents pushes in the foreground itself (alert, badge, sound: capacitor.config).
     const local = await NotificationManager._initializeLocalNotification();
     if (local.platform === 'android') await NotificationManager.createChannels(local);
+    const mark = NotificationManager.deps.storage().logoutMark;
     void push
       .initialMessage()
       .then((message) => {
-        const cache = NotificationManager.deps.storage().cache;
+        const storage = NotificationManager.deps.storage();
+        // A logout since wiped the cache box, or is wiping it: the mark goes with it.
+        if (storage.loggedOutSince(mark)) return;
+        const cache = storage.cache;
         return message?.notification
           ? cache.put(CacheKeys.currentNotification, true)
           : cache.delete(CacheKeys.currentNotification);

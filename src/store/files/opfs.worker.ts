@@ -282,6 +282,19 @@ async function unlock(path: string): Promise<void> {
   }
 }
 
+/** The names in a directory (none when it is missing), from one listing. */
+async function namesIn(dirs: string[]): Promise<Set<string>> {
+  const names = new Set<string>();
+  try {
+    // keys() is missing from older DOM typings.
+    const dir = (await directory(dirs, false)) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of dir.keys()) names.add(name);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+  return names;
+}
+
 /**
  * A box's open in one request: its lock, then the same steps as the box's own settling where
  * no copy has to be finished; null leaves those cases to the box, with the lock held.
@@ -291,9 +304,13 @@ async function openBox(set: BoxFileSet): Promise<OpfsOpenedBox> {
   await takeLock(set.lock);
   let writer: number | null = null;
   try {
-    if (await isPresent(set.copyMarker)) return null;
-    if (await isPresent(set.data)) await remove(set.compaction);
-    else if (await isPresent(set.compaction)) return null;
+    // The box's files share its directory: one listing stands for a check of each.
+    const names = await namesIn(split(set.data).dirs);
+    const present = (path: string) => names.has(split(path).name);
+    if (present(set.copyMarker)) return null;
+    if (present(set.data)) {
+      if (present(set.compaction)) await remove(set.compaction);
+    } else if (present(set.compaction)) return null;
     writer = await openWriter(set.data);
     return { writer, bytes: await readWhole(open.get(key(set.data))!.handle) };
   } catch (e) {

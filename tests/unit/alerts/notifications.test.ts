@@ -10,6 +10,7 @@ import type { PushMessage } from '@/platform/push';
 import { TranslationManager } from '@/managers/translation.manager';
 import { CacheKeys } from '@/services/background.service';
 import type { StorageService } from '@/services/storage.service';
+import type { BoxStore } from '@/store/store';
 import { CrashReporting } from '@/utils/crash-reporting';
 import { FakeLocalNotifications, FakePushMessaging } from '../../fakes/notifications';
 import { memoryStorage } from '../home/fixtures';
@@ -131,6 +132,31 @@ describe('set-up', () => {
     NotificationManager.initInBackground((error) => failures.push(error));
     await NotificationManager.channelsTranslated();
     expect(failures).toEqual([failure]);
+  });
+
+  it('drops the launch key of a message that comes while a logout wipes the store', async () => {
+    const storage = await memoryStorage();
+    const messaging = new FakePushMessaging();
+    let deliver!: (message: PushMessage) => void;
+    messaging.initialMessage = () => new Promise((resolve) => (deliver = resolve));
+    NotificationManager.use({
+      push: () => messaging,
+      local: () => new FakeLocalNotifications('web'),
+      storage: () => storage,
+    });
+    await NotificationManager.init();
+    // The message comes while the wipe has the boxes closed.
+    const store = (storage as unknown as { deps: { store: BoxStore } }).deps.store;
+    const deleteFromDisk = store.deleteFromDisk.bind(store);
+    vi.spyOn(store, 'deleteFromDisk').mockImplementation(async () => {
+      const deleted = deleteFromDisk();
+      deliver(push(part(null)));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await deleted;
+    });
+    await storage.logout();
+    expect(CrashReporting.captureException).not.toHaveBeenCalled();
+    expect(storage.cache.get(CacheKeys.currentNotification)).toBeUndefined();
   });
 
   it.each([
