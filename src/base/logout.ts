@@ -1,6 +1,7 @@
 import type { StorageService } from '../services/storage.service';
 import { CrashReporting } from '../utils/crash-reporting';
 import { Logger } from '../utils/logging';
+import { whenIdle } from '../utils/timing';
 
 const log = Logger.get('AuthenticationMiddleware');
 
@@ -10,8 +11,9 @@ let inFlight: Promise<void> | null = null;
 export const LoggingOut = {
   start(storage: Pick<StorageService, 'logout'>): void {
     if (inFlight) return;
-    const run: Promise<void> = storage
-      .logout()
+    // The wipe waits for the login page to be drawn; a login waits for the wipe.
+    const run: Promise<void> = whenIdle()
+      .then(() => storage.logout())
       .catch((error: unknown) => {
         log.severe('logout failed', error);
         CrashReporting.captureException(error);
