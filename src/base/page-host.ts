@@ -1,6 +1,6 @@
 import { defineAsyncComponent, defineComponent, h, inject, onUnmounted, provide, type Component } from 'vue';
 import type { Binding } from './binding';
-import { locator } from './locator';
+import { locator } from '../utils/locator';
 import { PAGE_CONTEXT, RouteParameters, type PageContext } from './page';
 
 /** A page's view, loaded when the page first opens. */

@@ -1,4 +1,4 @@
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import { LoggingOut } from '../base/logout';
 import type { RouteMiddleware, RouteTarget } from '../base/root-navigator';
 import { ApiClient } from '../services/api/api.client';

@@ -3,7 +3,7 @@ import { ref, shallowRef } from 'vue';
 import { ActivityNavigator } from '../../base/activity.navigator';
 import { TalvorController, type ListMode, type Loader } from '../../base/controller';
 import { Dialogs } from '../../base/dialogs';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { PagedList, type PageRequest } from '../../base/paged-list';
 import { RootNavigator } from '../../base/root-navigator';
 import { tr } from '../../managers/translation.manager';

@@ -1,6 +1,6 @@
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { RootNavigator } from '../../base/root-navigator';
-import { NotificationManager } from '../../managers/notification.manager';
+import { NotificationManager } from '../../services/notification.manager';
 import { StorageService } from '../../services/storage.service';
 import { HomeController } from '../home/home.controller';
 import { HomeTabs } from '../home/home.tabs';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TalvorBinding } from '@/base/binding';
 import { TalvorController } from '@/base/controller';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import { ActivityNavigator, matchPath, type ActivityTables } from '@/base/activity.navigator';
 import type { NestedPageEntry } from '@/base/root-navigator';
