@@ -10,29 +10,25 @@ export function implementation<T>(native: () => T, web: () => T): T {
   return Capacitor.isNativePlatform() ? native() : web();
 }
 
-/** A port's implementation for the whole run; tests may put their own in its place. */
-export interface Slot<T, Got = T> {
-  get(): Got;
+/** One implementation for the whole run, made on first use. */
+export function sharedImplementation<T>(native: () => T, web: () => T): { get(): T } {
+  let current: T | null = null;
+  return { get: () => (current ??= implementation(native, web)) };
+}
+
+/** A port's implementation for the whole run, loaded on first use; tests may put their own in its place. */
+export interface LoadedImplementation<T> {
+  get(): Promise<T>;
   replace(next: T): void;
   /** Back to the platform's. */
   reset(): void;
-}
-
-/** One implementation for the whole run, made on first use. */
-export function sharedImplementation<T>(native: () => T, web: () => T): Slot<T> {
-  let current: T | null = null;
-  return {
-    get: () => (current ??= implementation(native, web)),
-    replace: (next) => (current = next),
-    reset: () => (current = null),
-  };
 }
 
 /**
  * One implementation for the whole run, loaded on first use; callers that ask while it loads share
  * the load, and a load that failed is tried again by the next caller.
  */
-export function loadedImplementation<T>(native: () => Promise<T>, web: () => Promise<T>): Slot<T, Promise<T>> {
+export function loadedImplementation<T>(native: () => Promise<T>, web: () => Promise<T>): LoadedImplementation<T> {
   let current: { readonly value: T } | null = null;
   let loading: Promise<T> | null = null;
   return {

@@ -13,9 +13,3 @@ const current = loadedImplementation<AudioRecorderPort>(
 export function audioRecorderPort(): Promise<AudioRecorderPort> {
   return current.get();
 }
-
-/** Replaces the platform's recorder (tests); null goes back to the platform's. */
-export function useAudioRecorderPort(port: AudioRecorderPort | null): void {
-  if (port) current.replace(port);
-  else current.reset();
-}

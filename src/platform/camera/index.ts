@@ -13,9 +13,3 @@ const current = loadedImplementation<CameraPort>(
 export function cameraPort(): Promise<CameraPort> {
   return current.get();
 }
-
-/** Replaces the platform's cameras (tests); null goes back to the platform's. */
-export function useCameraPort(port: CameraPort | null): void {
-  if (port) current.replace(port);
-  else current.reset();
-}

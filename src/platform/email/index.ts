@@ -13,9 +13,3 @@ const current = loadedImplementation<EmailComposer>(
 export function emailComposer(): Promise<EmailComposer> {
   return current.get();
 }
-
-/** Replaces the platform's composer (tests); null goes back to the platform's. */
-export function useEmailComposer(composer: EmailComposer | null): void {
-  if (composer) current.replace(composer);
-  else current.reset();
-}

@@ -15,9 +15,3 @@ const current = loadedImplementation<FileOpener>(
 export function fileOpener(): Promise<FileOpener> {
   return current.get();
 }
-
-/** Replaces the platform's opener (tests); null goes back to the platform's. */
-export function useFileOpener(opener: FileOpener | null): void {
-  if (opener) current.replace(opener);
-  else current.reset();
-}

@@ -13,9 +13,3 @@ const current = loadedImplementation<FilePicker>(
 export function filePicker(): Promise<FilePicker> {
   return current.get();
 }
-
-/** Replaces the platform's picker (tests); null goes back to the platform's. */
-export function useFilePicker(picker: FilePicker | null): void {
-  if (picker) current.replace(picker);
-  else current.reset();
-}

@@ -16,9 +16,3 @@ const current = loadedImplementation<FileTransfer | null>(
 export function deviceFileTransfer(): Promise<FileTransfer | null> {
   return current.get();
 }
-
-/** Replaces the platform's transfer (tests); undefined goes back to the platform's. */
-export function useFileTransfer(transfer: FileTransfer | null | undefined): void {
-  if (transfer === undefined) current.reset();
-  else current.replace(transfer);
-}

@@ -13,9 +13,3 @@ const current = sharedImplementation<ScreenControl>(
 export function screenControl(): ScreenControl {
   return current.get();
 }
-
-/** Replaces the platform's screen (tests); null goes back to the platform's. */
-export function useScreenControl(next: ScreenControl | null): void {
-  if (next) current.replace(next);
-  else current.reset();
-}

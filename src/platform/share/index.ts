@@ -15,9 +15,3 @@ const current = loadedImplementation<ShareSheet>(
 export function shareSheet(): Promise<ShareSheet> {
   return current.get();
 }
-
-/** Replaces the platform's share sheet (tests); null goes back to the platform's. */
-export function useShareSheet(sheet: ShareSheet | null): void {
-  if (sheet) current.replace(sheet);
-  else current.reset();
-}

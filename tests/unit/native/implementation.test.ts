@@ -23,15 +23,11 @@ describe('a port choosing its implementation', () => {
     expect(makers[chosen === 'native' ? 'web' : 'native']).not.toHaveBeenCalled();
   });
 
-  it('makes a shared one once, and a test may put its own in its place', () => {
+  it('makes a shared one once', () => {
     const web = vi.fn(() => ({ name: 'web' }));
-    const slot = sharedImplementation(() => ({ name: 'native' }), web);
-    expect(slot.get()).toBe(slot.get());
-    slot.replace({ name: 'fake' });
-    expect(slot.get()).toEqual({ name: 'fake' });
-    slot.reset();
-    expect(slot.get()).toEqual({ name: 'web' });
-    expect(web).toHaveBeenCalledTimes(2);
+    const shared = sharedImplementation(() => ({ name: 'native' }), web);
+    expect(shared.get()).toBe(shared.get());
+    expect(web).toHaveBeenCalledOnce();
   });
 });
 
