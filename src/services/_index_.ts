@@ -20,7 +20,7 @@ import { registerApiService, registerSynchronizers } from './synchronizers';
 
 /** Steps of the start-up order that other parts of the app fill. */
 export interface ServiceSlots {
-  /** After `ApiService`: push and local notifications are set up here (`NotificationManager.init`); nothing is registered. */
+  /** After `ApiService`: push and local notifications are set up from here (`NotificationManager.init`); nothing is registered. */
   notifications?: (services: Locator) => void | Promise<void>;
   /**
    * After `BackgroundServiceManager`: the seven synchronisers, each initialised
@@ -32,14 +32,12 @@ export interface ServiceSlots {
 
 /** The steps as the app runs them. */
 export const SERVICE_SLOTS: ServiceSlots = {
-  notifications: async () => {
+  notifications: () => {
     // Push and local notifications are a convenience: the app starts without them.
-    try {
-      await NotificationManager.init();
-    } catch (error) {
+    NotificationManager.initInBackground((error) => {
       CrashReporting.captureException(error);
       Logger.get('NotificationManager').warning('notifications could not be set up', error);
-    }
+    });
   },
   synchronizers: (services) => registerSynchronizers(services),
 };

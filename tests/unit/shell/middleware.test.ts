@@ -115,6 +115,25 @@ describe('the login check of the root routes', () => {
     expect(storage.userSettings).toBeNull();
   });
 
+  it('wipes the store only once the login page has been drawn and the page is idle', async () => {
+    await storeLogin({ settings: false });
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    try {
+      await router.push('/settings');
+      expect(router.currentRoute.value.path).toBe('/login');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(AuthenticationMiddleware.isLoggingOut).toBe(true);
+      expect(storage.user).not.toBeNull();
+      expect(idle).toHaveLength(1);
+      idle[0]!();
+      await AuthenticationMiddleware.whenLoggedOut();
+      expect(storage.user).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('lets a stored login through and installs its token at every opening', async () => {
     await storeLogin();
     await router.push('/');
