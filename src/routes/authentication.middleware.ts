@@ -1,4 +1,4 @@
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import { ApiClient } from '../services/api/api.client';
 import { StorageService } from '../services/storage.service';
 import { CrashReporting } from '../utils/crash-reporting';

@@ -5,7 +5,7 @@ import {
   RELEVANT_CHANNEL_ID,
   SEVERE_CHANNEL_ID,
   type NotificationTargets,
-} from '@/managers/notification.manager';
+} from '@/services/notification.manager';
 import type { PushMessage } from '@/platform/push';
 import { TranslationManager } from '@/managers/translation.manager';
 import { CacheKeys } from '@/services/background.service';

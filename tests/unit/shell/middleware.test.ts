@@ -2,7 +2,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TalvorBinding } from '@/base/binding';
 import { Dialogs } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RECORD_ADAPTERS } from '@/models';
 import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
@@ -13,8 +13,7 @@ import { createAppRouter, Pages, RootNavigator, routeParameters, type PageEntry 
 import { Routes } from '@/routes/routes';
 import { ApiClient } from '@/services/api/api.client';
 import { ApiService } from '@/services/api/api.service';
-import type { BackgroundStops } from '@/services/background.service';
-import { StorageService } from '@/services/storage.service';
+import { StorageService, type BackgroundStops } from '@/services/storage.service';
 import { MemoryStoreFiles } from '@/store/files/memory';
 import { BoxStore } from '@/store/store';
 import { Environment } from '@/utils/environment';

@@ -1,17 +1,17 @@
-import { isProgrammingError } from '../base/controller';
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import {
   createLocalNotifications,
   type LocalNotifications,
   type NotificationChannel,
 } from '../platform/local-notifications';
 import { createPushMessaging, type PushMessage, type PushMessaging } from '../platform/push';
-import { CacheKeys } from '../services/background.service';
-import { StorageService } from '../services/storage.service';
+import { CacheKeys } from './background.service';
+import { StorageService } from './storage.service';
 import { CrashReporting } from '../utils/crash-reporting';
+import { isProgrammingError } from '../utils/exceptions';
 import { Logger } from '../utils/logging';
 import { within } from '../utils/timing';
-import { tr } from './translation.manager';
+import { tr } from '../managers/translation.manager';
 
 const log = Logger.get('NotificationManager');
 
