@@ -13,6 +13,7 @@ import { BoxStore } from '@/store/store';
 import { MemoryStoreFiles } from '@/store/files/memory';
 import CategoryButton from '@/widgets/category-button.vue';
 import CompactExpansionTile from '@/widgets/compact-expansion-tile.vue';
+import IconButton from '@/widgets/icon-button.vue';
 import NoDataAvailable from '@/widgets/no-data-available.vue';
 import StatusChangingIndicator from '@/widgets/status-changing-indicator.vue';
 import { registerDataServices } from './fixtures';
@@ -130,6 +131,33 @@ describe('small elements', () => {
     button.click();
     expect(tap).toHaveBeenCalledWith(3);
   });
+
+  it.each([
+    { disabled: false, opacity: '1', taps: 2 },
+    { disabled: true, opacity: '0.5', taps: 0 },
+  ])(
+    'draws a row’s icon button 40 px square with a 48 px touch, disabled: $disabled',
+    ({ disabled, opacity, taps }) => {
+      const tap = vi.fn();
+      const root = mount(() =>
+        h('div', { style: 'padding: 20px' }, [
+          h(IconButton, { icon: 'more_vert', label: 'Menu, Pillar', disabled, onClick: tap }),
+        ]),
+      );
+      const button = root.querySelector<HTMLButtonElement>('button[aria-label="Menu, Pillar"]')!;
+      const box = button.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([40, 40]);
+      expect(getComputedStyle(button).opacity).toBe(opacity);
+      // The centre and a point of the margin beside the button, as a finger would tap them.
+      for (const [x, y] of [
+        [box.left + 20, box.top + 20],
+        [box.left - 3, box.top + 20],
+      ] as const) {
+        (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
+      }
+      expect(tap).toHaveBeenCalledTimes(taps);
+    },
+  );
 
   it('disables a category without a tap action', () => {
     const category = Object.assign(new ActionPlanCategory(), { id: 3, name: 'Fire', style: 'danger' });
