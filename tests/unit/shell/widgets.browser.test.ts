@@ -2,7 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, provide, type App, type Component } from 'vue';
+import { createApp, defineComponent, h, nextTick, provide, ref, type App, type Component } from 'vue';
 import { TalvorController } from '@/base/controller';
 import { locator } from '@/base/locator';
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/base/page';
@@ -14,6 +14,8 @@ import { MemoryStoreFiles } from '@/store/files/memory';
 import CategoryButton from '@/widgets/category-button.vue';
 import CompactExpansionTile from '@/widgets/compact-expansion-tile.vue';
 import IconButton from '@/widgets/icon-button.vue';
+import { Icons, type IconName } from '@/widgets/icons';
+import MaterialIcon from '@/widgets/material-icon.vue';
 import NoDataAvailable from '@/widgets/no-data-available.vue';
 import StatusChangingIndicator from '@/widgets/status-changing-indicator.vue';
 import { registerDataServices } from './fixtures';
@@ -158,6 +160,20 @@ describe('small elements', () => {
       expect(tap).toHaveBeenCalledTimes(taps);
     },
   );
+
+  it('draws the named icon, each one apart, and the new one when the name changes', async () => {
+    const name = ref<IconName>('more_vert');
+    const root = mount(() => h('div', [h(MaterialIcon, { name: name.value }), h(MaterialIcon, { name: 'group' })]));
+    const path = (markup: string) => /\bd="([^"]+)"/.exec(markup)?.[1];
+    const drawn = () => [...root.querySelectorAll('.material-icon')].map((icon) => path(icon.innerHTML));
+    expect(drawn()).toEqual([path(Icons.more_vert), path(Icons.group)]);
+    name.value = 'group';
+    await nextTick();
+    name.value = 'chevron_right';
+    await nextTick();
+    expect(drawn()).toEqual([path(Icons.chevron_right), path(Icons.group)]);
+    expect(root.querySelectorAll('svg')).toHaveLength(2);
+  });
 
   it('disables a category without a tap action', () => {
     const category = Object.assign(new ActionPlanCategory(), { id: 3, name: 'Fire', style: 'danger' });
