@@ -24,7 +24,7 @@ import { within } from '../../utils/timing';
 import { DateTime } from '../../store/datetime';
 import { TalvorColors, type Color } from '../../utils/colors';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { toGeoPoint } from '../../utils/extensions';
+import { toGeoPoint } from '../../models/position';
 
 /** The SOS kinds, as the `type` of the alarm. */
 export const SosType = {

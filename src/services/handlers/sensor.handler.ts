@@ -7,7 +7,7 @@ import type { DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
 import { DateTime } from '../../store/datetime';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { toGeoPoint } from '../../utils/extensions';
+import { toGeoPoint } from '../../models/position';
 import { Logger } from '../../utils/logging';
 import { registeredAlarmSynchronizer, type AlarmSynchronizer } from './alarm.synchronizer';
 import { within } from '../../utils/timing';

@@ -5,7 +5,7 @@ import { RECORD_ADAPTERS } from '@/models';
 import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
 import { initializeJsonMapping } from '@/models/json';
-import { useAppFiles } from '@/platform/files';
+import { setAppFilesForTests } from '@/platform/files';
 import { NodeAppFiles } from '@/platform/files/node';
 import { ApiService } from '@/services/api/api.service';
 import { useErrorPresenter } from '@/services/api/notices';
@@ -57,7 +57,7 @@ export async function startServiceHarness(): Promise<ServiceHarness> {
   await mkdir(documents, { recursive: true });
   await mkdir(temporary, { recursive: true });
   const files = new NodeAppFiles({ documents, temporary });
-  useAppFiles(files);
+  setAppFilesForTests(files);
 
   const store = new BoxStore(files);
   store.init(join(documents, 'store'));
@@ -126,7 +126,7 @@ export async function startServiceHarness(): Promise<ServiceHarness> {
     },
     close: async () => {
       useErrorPresenter(previousPresenter);
-      useAppFiles(null);
+      setAppFilesForTests(null);
       await store.close();
       await base.close();
     },
