@@ -8,7 +8,7 @@ import { initializeJsonMapping } from '@/models/json';
 import { setAppFilesForTests } from '@/platform/files';
 import { NodeAppFiles } from '@/platform/files/node';
 import { ApiService } from '@/services/api/api.service';
-import { useErrorPresenter } from '@/services/api/notices';
+import { setErrorPresenter } from '@/services/api/notices';
 import type { UploadOutcome } from '@/services/api/upload-outcome';
 import type { BackgroundStops } from '@/services/background.service';
 import { StorageService } from '@/services/storage.service';
@@ -81,7 +81,7 @@ export async function startServiceHarness(): Promise<ServiceHarness> {
     connectivity: () => base.flag,
   });
   const errors: string[] = [];
-  const previousPresenter = useErrorPresenter((text) => errors.push(text));
+  const previousPresenter = setErrorPresenter((text) => errors.push(text));
 
   const boxes = () => [
     storage.cache,
@@ -125,7 +125,7 @@ export async function startServiceHarness(): Promise<ServiceHarness> {
       }
     },
     close: async () => {
-      useErrorPresenter(previousPresenter);
+      setErrorPresenter(previousPresenter);
       setAppFilesForTests(null);
       await store.close();
       await base.close();

@@ -14,7 +14,7 @@ import { ApiService } from '@/services/api/api.service';
 import { StorageService } from '@/services/storage.service';
 import { SyncAlarmService } from '@/services/synchronizers';
 import { Environment } from '@/utils/environment';
-import { useLauncher } from '@/platform/launcher/open';
+import { setLauncherForTests } from '@/platform/launcher/open';
 import { Level, Logger, type LogRecord } from '@/utils/logging';
 import { FakeDeviceSource } from '../../fakes/device';
 import { FakeKeyValueStore } from '../../fakes/key-value';
@@ -43,14 +43,14 @@ beforeEach(async () => {
   });
   await Environment.load();
   launcher = new RecordingLauncher();
-  useLauncher(launcher);
+  setLauncherForTests(launcher);
   locator.put(StorageService, {} as StorageService);
   locator.put(ApiService, {} as ApiService);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  useLauncher(null);
+  setLauncherForTests(null);
   TranslationManager.reset();
   Environment.reset();
   locator.reset();
