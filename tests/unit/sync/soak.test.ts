@@ -120,7 +120,8 @@ const idle = () => synchronizers.every((s) => !s.isRunning);
 
 async function rests(turns: number): Promise<boolean> {
   try {
-    await until(idle, turns);
+    // A probe between steps of the fake clock: waiting real time here would only stall the run.
+    await until(idle, turns, 0);
     return true;
   } catch {
     return false;
