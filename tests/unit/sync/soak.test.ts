@@ -120,7 +120,6 @@ const idle = () => synchronizers.every((s) => !s.isRunning);
 
 async function rests(turns: number): Promise<boolean> {
   try {
-    // A probe between steps of the fake clock: waiting real time here would only stall the run.
     await until(idle, turns, 0);
     return true;
   } catch {
