@@ -2,7 +2,7 @@ import type { Subscription } from 'rxjs';
 import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
 import { TalvorController } from '../../base/controller';
 import { Dialogs } from '../../base/dialogs';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { DeviceManager } from '../../managers/device.manager';
 import { GeolocationManager } from '../../managers/geolocation.manager';
 import { tr } from '../../managers/translation.manager';
