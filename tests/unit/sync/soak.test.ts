@@ -23,7 +23,7 @@ import {
 import { actionPlanFilePath } from '@/services/synchronizers/sync-action-plan.service';
 import type { Fault } from '../../server';
 import type { JsonRecord } from '../../server/seed';
-import { settle, startSyncHarness, type SyncHarness } from './harness';
+import { settle, startSyncHarness, until, type SyncHarness } from './harness';
 
 const N = 100;
 const TIMEOUT_S = 60;
@@ -118,10 +118,13 @@ async function makeRecordsOffline(): Promise<void> {
 
 const idle = () => synchronizers.every((s) => !s.isRunning);
 
-/** A fixed count of event-loop turns, not until()'s wait of real time: the caller moves time on between tries. */
 async function rests(turns: number): Promise<boolean> {
-  for (let i = 0; i < turns && !idle(); i++) await new Promise((resolve) => setImmediate(resolve));
-  return idle();
+  try {
+    await until(idle, turns, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A hanging request ends at the client's time limit: time moves on while a run waits for one. */
