@@ -1,17 +1,13 @@
 import { ref } from 'vue';
 import { GeolocationManager } from '../../managers/geolocation.manager';
-import { Alarm } from '../../models/alert/alarm';
 import type { DevicePosition } from '../../models/position';
-import { Status } from '../../models/status';
 import { foregroundPositions, type LocationPermission } from '../../platform/geolocation';
 import type { ApiService } from '../../services/api/api.service';
-import { registeredAlarmSynchronizer, type AlarmSynchronizer } from '../../services/handlers/alarm.synchronizer';
+import { AlarmSender } from '../../services/handlers/alarm.sender';
+import type { AlarmSynchronizer } from '../../services/handlers/alarm.synchronizer';
 import type { StorageService } from '../../services/storage.service';
-import { DateTime } from '../../store/datetime';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { toGeoPoint } from '../../utils/extensions';
 import type { Logger } from '../../utils/logging';
-import { within } from '../../utils/timing';
 
 /** The SOS kinds, as the `type` of the alarm. */
 export const SosType = {
@@ -70,10 +66,18 @@ export class SosCountdown {
   readonly alarmDialogType = ref<string | null>(null);
   alarmTimer: ReturnType<typeof setInterval> | null = null;
 
+  private readonly sender: AlarmSender;
+
   constructor(
     private readonly host: SosHost,
     private readonly deps: SosDeps,
-  ) {}
+  ) {
+    this.sender = new AlarmSender(host.log, 'SOS', {
+      storage: () => host.storage,
+      alarmSync: deps.alarmSync,
+      createAlarm: (alarm) => host.api.createAlarm(alarm),
+    });
+  }
 
   /**
    * Starts the countdown of an SOS alarm of the given kind; true when this
@@ -160,72 +164,13 @@ export class SosCountdown {
    * reachable. An alarm that cannot be stored is sent directly.
    */
   async sendAlarmToServer(type: string, position: DevicePosition | null = null): Promise<AlarmOutcome> {
-    const alarm = this.buildAlarm(type, position);
-    let outcome: AlarmOutcome;
-    try {
-      await this.host.storage.alarms.put(alarm.uuid, alarm);
-      outcome = await this.upload(alarm);
-    } catch (error) {
-      this.host.log.shout(`The ${type} SOS alarm could not be stored: it is sent directly`, error);
-      CrashReporting.captureException(error, { extras: { alarmType: type } });
-      outcome = await this.sendDirectly(alarm);
-    }
+    const { alarm, delivery } = await this.sender.send(type, position, SOS_SEND_WAIT_MS);
+    // The synchroniser drops an alarm the server took: one still stored waits for the next run.
+    const outcome: AlarmOutcome =
+      delivery === 'stored' ? (this.host.storage.alarms.containsKey(alarm.uuid) ? 'saved' : 'sent') : delivery;
     this.alarmDialogType.value = null;
     await this.showAlarmOutcome(outcome);
     return outcome;
-  }
-
-  private buildAlarm(type: string, position: DevicePosition | null): Alarm {
-    const now = DateTime.now();
-    const alarm = new Alarm();
-    alarm.id = 0;
-    alarm.uuid = crypto.randomUUID();
-    alarm.owner = '';
-    alarm.ownerPhoneNumber = '';
-    alarm.locationUpToDate = true;
-    alarm.canceled = false;
-    alarm.type = type;
-    alarm.dateTime = now;
-    alarm.locationDateTime = position?.timestamp ?? now;
-    // Without a position the alarm goes without a location, never at the point 0, 0.
-    alarm.location = position ? toGeoPoint(position) : null;
-    const settings = this.host.storage.userSettings;
-    if (!settings) this.host.log.severe('No user settings stored: the SOS alarm goes without its owner');
-    alarm.ownerId = settings?.userId ?? 0;
-    alarm.localStatus = Status.changed;
-    return alarm;
-  }
-
-  /** The synchroniser drops an alarm the server took: one still stored afterwards waits for the next run. */
-  private async upload(alarm: Alarm): Promise<AlarmOutcome> {
-    const log = this.host.log;
-    let synchronizer: AlarmSynchronizer | null;
-    try {
-      synchronizer = (this.deps.alarmSync ?? registeredAlarmSynchronizer)();
-    } catch (error) {
-      log.severe('The alarm synchroniser could not be found', error);
-      synchronizer = null;
-    }
-    if (!synchronizer) {
-      log.warning('No alarm synchroniser yet: the SOS alarm waits in the store');
-      return 'saved';
-    }
-    try {
-      const run = await within(synchronizer.sync(), SOS_SEND_WAIT_MS);
-      if (!run.done) log.warning(`The server has not taken the SOS alarm within ${SOS_SEND_WAIT_MS} ms`);
-    } catch (error) {
-      log.severe('The alarm upload failed: the SOS alarm stays stored for the next run', error);
-    }
-    return this.host.storage.alarms.containsKey(alarm.uuid) ? 'saved' : 'sent';
-  }
-
-  private async sendDirectly(alarm: Alarm): Promise<AlarmOutcome> {
-    try {
-      return (await this.host.api.createAlarm(alarm)) ? 'sent' : 'failed';
-    } catch (error) {
-      this.host.log.shout('The SOS alarm could not be sent either', error);
-      return 'failed';
-    }
   }
 
   private async showAlarmOutcome(outcome: AlarmOutcome): Promise<void> {
