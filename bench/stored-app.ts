@@ -15,7 +15,7 @@ import { deserialize, initializeJsonMapping, setMainGeneratedAdapter } from '../
 import { Status } from '../src/models/status';
 import { DateTime } from '../src/store/datetime';
 import type { BoxStore } from '../src/store/store';
-import { CustomDateTimeConverter } from '../src/utils/converters/custom-datetime.converter';
+import { CustomDateTimeConverter } from '../src/models/json/custom-datetime.converter';
 import { buildApp, ROOT } from '../tests/e2e/build';
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/chromium';
 import { serveApp } from '../tests/e2e/static-server';

@@ -8,7 +8,9 @@ import { ConnectivityManager } from './managers/connectivity.manager';
 import { NotificationManager } from './managers/notification.manager';
 import { TranslationManager } from './managers/translation.manager';
 import { initializeJsonMappingAsync, setMainGeneratedAdapter } from './models/json';
+import { CustomDateTimeConverter } from './models/json/custom-datetime.converter';
 import { crashEventFilter, rememberRootView, startCrashClient } from './platform/crash-reporting';
+import { createPreferences } from './platform/preferences';
 import { createStatusBar } from './platform/status-bar';
 import { TalvorApp } from './app';
 import { ActivityNavigator } from './routes/activity.navigator';
@@ -21,7 +23,6 @@ import { StorageService } from './services/storage.service';
 import { configureLogging, crashReportingAddress, followConnectivity } from './startup';
 import { installTheme } from './theme/talvor.theme';
 import './theme/styles';
-import { CustomDateTimeConverter } from './utils/converters';
 import { CrashReporting } from './utils/crash-reporting';
 import { Environment } from './utils/environment';
 import { Logger } from './utils/logging';
@@ -46,6 +47,8 @@ export async function main(): Promise<void> {
   // file, the translation files, and the first page's view and controllers once the store tells
   // which page it is.
   const store = openStore();
+  const preferences = createPreferences();
+  Environment.configure({ preferences: () => preferences });
   const environment = Environment.load();
   TranslationManager.prefetch();
   void store.storage.then(

@@ -1,4 +1,5 @@
 import type { DateTime } from '../store/datetime';
+import { GeoJson } from './geojson';
 
 /** A position of the device as the foreground positioning reports it. */
 export interface DevicePosition {
@@ -13,4 +14,12 @@ export interface DevicePosition {
   readonly isMocked?: boolean;
   /** When the position was taken; none when unknown. */
   readonly timestamp?: DateTime | null;
+}
+
+/** A point of the position: longitude, then latitude; the rest is dropped. */
+export function toGeoPoint(position: DevicePosition): GeoJson {
+  const point = new GeoJson();
+  point.type = 'Point';
+  point.coordinates = [position.longitude, position.latitude];
+  return point;
 }

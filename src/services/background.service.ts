@@ -17,7 +17,7 @@ import { tr } from '../managers/translation.manager';
 import { DateTime } from '../store/datetime';
 import { CrashReporting } from '../utils/crash-reporting';
 import { Environment } from '../utils/environment';
-import { toGeoPoint } from '../utils/extensions';
+import { toGeoPoint } from '../models/position';
 import { Logger } from '../utils/logging';
 import type { ApiClient } from './api/api.client';
 import { ImmobilitySensorHandler } from './handlers/immobility.handler';

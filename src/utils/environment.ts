@@ -1,5 +1,3 @@
-import { createPreferences, type Preferences } from '../platform/preferences';
-
 /** Reads one asset file as text; fails when it cannot be read. */
 export type AssetLoader = (path: string) => Promise<string>;
 
@@ -62,17 +60,23 @@ function parseInteger(text: string): number | null {
   return m ? parseInt(t, 10) : null;
 }
 
+/** What the environment reads of the device preferences: the "domain" the user chose. */
+export interface PreferenceReader {
+  get(key: string): Promise<string | null>;
+}
+
 interface EnvironmentDeps {
   loadAsset: AssetLoader;
-  preferences: () => Preferences;
+  preferences: () => PreferenceReader;
   isProduction: boolean;
 }
 
-let preferences: Preferences | null = null;
-
 const defaults = (): EnvironmentDeps => ({
   loadAsset: fetchAsset,
-  preferences: () => (preferences ??= createPreferences()),
+  // The device's preferences are handed in at start-up: a port sits above this layer.
+  preferences: () => {
+    throw new Error('Environment preferences not configured: Environment.configure has not run');
+  },
   // Node tools run without Vite's build values: not a production build.
   isProduction: (import.meta.env as ImportMetaEnv | undefined)?.PROD === true,
 });

@@ -4,7 +4,7 @@ import { JsonFieldKind, type JSONField } from '../models/activity/json-field';
 import type { DevicePosition } from '../models/position';
 import { Status } from '../models/status';
 import { DateTime } from '../store/datetime';
-import { toGeoPoint } from '../utils/extensions';
+import { toGeoPoint } from '../models/position';
 
 /** The kind of an attachment view model. */
 export class AttachmentType {

@@ -13,7 +13,7 @@ import type { ApiService } from '../services/api/api.service';
 import type { StorageService } from '../services/storage.service';
 import { colorFromHex, TalvorColors, type Color } from '../utils/colors';
 import { CrashReporting } from '../utils/crash-reporting';
-import { toCachePath } from '../utils/extensions';
+import { toCachePath } from '../platform/files/app-paths';
 import { Logger } from '../utils/logging';
 import { within } from '../utils/timing';
 import { SystemExtension } from '../utils/system';

@@ -1,10 +1,11 @@
 import { DateTime } from '../../store/datetime';
-import { CustomDateTimeConverter, JsonConverter, MyDurationConverter } from '../../utils/converters';
+import { JsonConverter, MyDurationConverter } from '../../utils/converters';
 import type { JsonFieldConverter } from '../../utils/converters';
 import { FormatException } from '../../utils/exceptions';
 import { JsonNumber, numberFromText, parseJson, writeJson, type JsonValue } from '../../utils/json';
 import type { FieldKind, FieldSpec, RecordType } from '../fields';
 import { Status } from '../status';
+import { CustomDateTimeConverter } from './custom-datetime.converter';
 
 /** A bundle of mapping rules: class descriptions and converters by type. */
 export interface JsonAdapter {

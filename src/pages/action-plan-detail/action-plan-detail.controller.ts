@@ -8,7 +8,7 @@ import { fileOpener, NoAppForFileException, type FileOpener } from '../../platfo
 import { appFiles, type AppFiles } from '../../platform/files';
 import { shareSheet, type ShareSheet } from '../../platform/share';
 import type { TransferOptions } from '../../platform/file-transfer';
-import { getOrDefault } from '../../utils/extensions';
+import { getOrDefault } from '../../store/get-or-default';
 import { SystemExtension } from '../../utils/system';
 import { OfflineCopies, planFilePath } from '../action-plan/action-plan.files';
 

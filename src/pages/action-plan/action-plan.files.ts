@@ -11,7 +11,8 @@ import type { ApiService } from '../../services/api/api.service';
 import { HttpRequestException } from '../../services/exceptions';
 import type { StorageService } from '../../services/storage.service';
 import { actionPlanFileMark, actionPlanFilePath } from '../../services/synchronizers/sync-action-plan.service';
-import { isWebUrl, toCachePath } from '../../utils/extensions';
+import { isWebUrl } from '../../utils/extensions';
+import { toCachePath } from '../../platform/files/app-paths';
 
 /** Whether the server can be reached now, and its changes. */
 export interface Reachability {

@@ -8,7 +8,7 @@ import type { Action } from '../../models/activity/action';
 import { Status } from '../../models/status';
 import { ActivityNavigator } from '../../routes/activity.navigator';
 import { Routes } from '../../routes/routes';
-import { getOrDefault } from '../../utils/extensions';
+import { getOrDefault } from '../../store/get-or-default';
 import { showCreatedDialog, type CreatedPresenter } from '../activity/created-dialog';
 import {
   DELETE_ENTRY,

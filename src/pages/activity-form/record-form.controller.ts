@@ -8,7 +8,8 @@ import { ActivityNavigator } from '../../routes/activity.navigator';
 import { DateTime } from '../../store/datetime';
 import type { Box } from '../../store/box';
 import type { Color } from '../../utils/colors';
-import { getOrDefault, toGeoPoint } from '../../utils/extensions';
+import { getOrDefault } from '../../store/get-or-default';
+import { toGeoPoint } from '../../models/position';
 
 /** The fields a form of an activity or an action edits and fills. */
 export interface WorkRecord {

@@ -1,7 +1,7 @@
 import { tr } from '../../managers/translation.manager';
 import { JsonFieldKind } from '../../models/activity/json-field';
 import { TalvorColors, type Color } from '../../utils/colors';
-import { tryOpen } from '../../utils/extensions';
+import { tryOpen } from '../../platform/launcher/open';
 import { AttachmentType, type Attachment } from '../../viewmodels/attachment';
 import type { IconName } from '../../widgets/icons';
 import { mapSearchLink } from '../../widgets/map/map-settings';

@@ -6,7 +6,7 @@ import type { TransferOptions } from '../../platform/file-transfer';
 import { NO_APP_MESSAGE, NoAppForFileException, type FileOpener } from '../../platform/file-opener';
 import type { ShareSheet } from '../../platform/share';
 import type { ApiService } from '../../services/api/api.service';
-import { toCachePath } from '../../utils/extensions';
+import { toCachePath } from '../../platform/files/app-paths';
 import type { Logger } from '../../utils/logging';
 import { SystemExtension } from '../../utils/system';
 import { AttachmentType, type Attachment } from '../../viewmodels/attachment';

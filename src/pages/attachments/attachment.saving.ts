@@ -8,7 +8,7 @@ import type { StorageService } from '../../services/storage.service';
 import { ATTACHMENTS_DIRECTORY } from '../../services/synchronizers/local-files';
 import { DateTime } from '../../store/datetime';
 import { AppException } from '../../utils/exceptions';
-import { toPersistentPath } from '../../utils/extensions';
+import { toPersistentPath } from '../../platform/files/app-paths';
 import type { Logger } from '../../utils/logging';
 import { AttachmentType, type Attachment } from '../../viewmodels/attachment';
 

@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { TalvorController, type Loader } from '../../base/controller';
 import { tr } from '../../managers/translation.manager';
 import { readPackageInfo, UNKNOWN_PACKAGE, type PackageInfo } from '../../platform/app-info';
-import { tryOpen } from '../../utils/extensions';
+import { tryOpen } from '../../platform/launcher/open';
 import { MakerSettings } from '../../utils/maker';
 import { mailSupport } from '../privacy/privacy.controller';
 

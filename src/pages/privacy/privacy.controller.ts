@@ -2,7 +2,7 @@ import { TalvorController } from '../../base/controller';
 import { TranslationManager, tr } from '../../managers/translation.manager';
 import { subjectMailLink, supportEmailAddress } from '../../platform/email';
 import { Environment } from '../../utils/environment';
-import { tryOpen } from '../../utils/extensions';
+import { tryOpen } from '../../platform/launcher/open';
 import { PRODUCT_NAME } from '../../utils/maker';
 
 /** A mail to support: the address and the subject go through the translation table, then into an escaped link. */

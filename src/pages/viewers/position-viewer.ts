@@ -2,7 +2,7 @@ import { shallowRef, ref } from 'vue';
 import { isProgrammingError } from '../../base/controller';
 import { tr } from '../../managers/translation.manager';
 import type { DevicePosition } from '../../models/position';
-import { tryOpen } from '../../utils/extensions';
+import { tryOpen } from '../../platform/launcher/open';
 import type { Logger } from '../../utils/logging';
 import { Attachment } from '../../viewmodels/attachment';
 import { decimalText, mapPoint, mapSearchLink, placemarkText } from '../../widgets/map/map-settings';

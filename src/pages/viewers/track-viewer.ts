@@ -1,8 +1,8 @@
 import { computed, ref, shallowRef, triggerRef } from 'vue';
 import { isProgrammingError } from '../../base/controller';
 import type { Attachment as StoredAttachment } from '../../models/activity/attachment';
-import { parseIso } from '../../utils/converters/custom-datetime.converter';
-import { localeFormat } from '../../utils/extensions';
+import { parseIso } from '../../models/json/custom-datetime.converter';
+import { localeFormat } from '../../managers/date-format';
 import type { Logger } from '../../utils/logging';
 import type { Attachment } from '../../viewmodels/attachment';
 import { mapPoint } from '../../widgets/map/map-settings';

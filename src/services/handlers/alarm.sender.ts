@@ -1,10 +1,9 @@
 import { Alarm } from '../../models/alert/alarm';
 import type { UserSettings } from '../../models/front/user-settings';
-import type { DevicePosition } from '../../models/position';
+import { toGeoPoint, type DevicePosition } from '../../models/position';
 import { Status } from '../../models/status';
 import { DateTime } from '../../store/datetime';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { toGeoPoint } from '../../utils/extensions';
 import type { Logger } from '../../utils/logging';
 import { within } from '../../utils/timing';
 import { registeredAlarmSynchronizer, type AlarmSynchronizer } from './alarm.synchronizer';

@@ -3,7 +3,7 @@ import type { ActionPlanAttachment } from '../../models/planning/action-plan-att
 import { Status } from '../../models/status';
 import type { DateTime } from '../../store/datetime';
 import { isException } from '../../utils/exceptions';
-import { toPersistentPath } from '../../utils/extensions';
+import { toPersistentPath } from '../../platform/files/app-paths';
 import { redactUrl } from '../api/query';
 import type { ApiService } from '../api/api.service';
 import type { StorageService } from '../storage.service';

@@ -1,4 +1,3 @@
-export { CustomDateTimeConverter } from './custom-datetime.converter';
 export { MyDurationConverter } from './my-duration.converter';
 export { JsonConverter } from './json.converter';
 export type { JsonFieldConverter } from './converter';

@@ -8,7 +8,7 @@ import { isInside, localFileName, MAX_NAME_BYTES } from '@/platform/files/names'
 import { checkDownloadAnswer } from '@/services/api/download-answer';
 import { HttpRequestException, UnexpectedAnswerException } from '@/services/exceptions';
 import { FileException, FormatException } from '@/utils/exceptions';
-import { toCachePath, toPersistentPath } from '@/utils/extensions';
+import { toCachePath, toPersistentPath } from '@/platform/files/app-paths';
 import { startServiceHarness, until, type ServiceHarness } from './harness';
 
 const FILES = 'GET /files/:name';

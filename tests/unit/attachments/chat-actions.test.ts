@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JSONField } from '@/models/activity/json-field';
 import { AttachmentViewers, chatActionFor, executeChatAction, itemMenu } from '@/pages/attachments/attachment.actions';
 import { SearchAttachmentsDelegate } from '@/pages/attachments/search-attachments';
-import { useLauncher } from '@/utils/extensions';
+import { useLauncher } from '@/platform/launcher/open';
 import { Attachment, AttachmentType } from '@/viewmodels/attachment';
 
 function of(type: AttachmentType, change: Partial<Attachment> = {}): Attachment {

@@ -14,7 +14,7 @@ import { ApiService } from '@/services/api/api.service';
 import { StorageService } from '@/services/storage.service';
 import { SyncAlarmService } from '@/services/synchronizers';
 import { Environment } from '@/utils/environment';
-import { useLauncher } from '@/utils/extensions';
+import { useLauncher } from '@/platform/launcher/open';
 import { Level, Logger, type LogRecord } from '@/utils/logging';
 import { FakeDeviceSource } from '../../fakes/device';
 import { FakeKeyValueStore } from '../../fakes/key-value';

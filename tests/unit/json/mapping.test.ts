@@ -3,7 +3,8 @@ import { GeoJson, GeoJsonType } from '@/models/geojson';
 import { UserSettings, UserSettingsType } from '@/models/front/user-settings';
 import { deserialize, initializeJsonMapping, listOf, serialize } from '@/models/json';
 import { DateTime } from '@/store/datetime';
-import { CustomDateTimeConverter, MyDurationConverter } from '@/utils/converters';
+import { CustomDateTimeConverter } from '@/models/json/custom-datetime.converter';
+import { MyDurationConverter } from '@/utils/converters';
 import { FormatException } from '@/utils/exceptions';
 import { parseJson } from '@/utils/json';
 

@@ -74,7 +74,7 @@ describe('the translation tables', () => {
 
   it('finds the keys the code uses', () => {
     expect(keys.size).toBeGreaterThan(20);
-    expect(keys.get('Please enter some text')).toBe('src/utils/validation.ts');
+    expect(keys.get('Please enter some text')).toBe('src/viewmodels/validation.ts');
   });
 
   it.each(LANGUAGES)('"%s" holds every key the code uses, as a text with the same markers', (code) => {

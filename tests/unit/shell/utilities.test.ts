@@ -10,18 +10,11 @@ import { ActivityAdapter } from '@/models/activity/activity';
 import { GeoJsonAdapter } from '@/models/geojson';
 import { statusAdapter } from '@/models/status';
 import type { TypeAdapter } from '@/store/types';
-import {
-  fastOutSlowIn,
-  getDescription,
-  getOrDefault,
-  isValidUrl,
-  scrollToTop,
-  toDateTimeString,
-  toDisplayString,
-  tryOpen,
-  useLauncher,
-} from '@/utils/extensions';
-import { FormKey, useFormField, Validation } from '@/utils/validation';
+import { fastOutSlowIn, getDescription, isValidUrl, scrollToTop, toDisplayString } from '@/utils/extensions';
+import { getOrDefault } from '@/store/get-or-default';
+import { toDateTimeString } from '@/managers/date-format';
+import { tryOpen, useLauncher } from '@/platform/launcher/open';
+import { FormKey, useFormField, Validation } from '@/viewmodels/validation';
 
 afterEach(() => {
   useLauncher(null);

@@ -1,7 +1,7 @@
 import { DateTime } from '../../store/datetime';
-import { FormatException } from '../exceptions';
-import type { JsonValue } from '../json';
-import { textOf, type JsonFieldConverter } from './converter';
+import { textOf, type JsonFieldConverter } from '../../utils/converters/converter';
+import { FormatException } from '../../utils/exceptions';
+import type { JsonValue } from '../../utils/json';
 
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
