@@ -44,6 +44,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['tests/unit/**/*.browser.test.ts'],
+          // Pages loaded into frames take their time on a loaded machine.
+          testTimeout: 60_000,
           // A stand-in server for the tests whose page talks to the server (background positioning).
           globalSetup: ['tests/unit/safety/stand-in-server.setup.ts'],
           browser: {

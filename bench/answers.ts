@@ -8,7 +8,7 @@ import { mainGeneratedAdapter } from '../src/main.mapper.g';
 import { initializeJsonMapping } from '../src/models/json';
 import { ApiClient } from '../src/services/api/api.client';
 import { ApiService } from '../src/services/api/api.service';
-import { useErrorPresenter } from '../src/services/api/notices';
+import { setErrorPresenter } from '../src/services/api/notices';
 import type { StorageService } from '../src/services/storage.service';
 import { CrashReporting, type CrashReportingSink } from '../src/utils/crash-reporting';
 import { Environment } from '../src/utils/environment';
@@ -32,7 +32,7 @@ const quiet: CrashReportingSink = {
   setUser: () => undefined,
 };
 CrashReporting.use(quiet);
-useErrorPresenter(() => undefined);
+setErrorPresenter(() => undefined);
 initializeJsonMapping([mainGeneratedAdapter]);
 
 const server = await startServer();

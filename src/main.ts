@@ -17,7 +17,7 @@ import { ActivityNavigator } from './routes/activity.navigator';
 import { AuthenticationMiddleware, LOGIN_ROUTE } from './routes/authentication.middleware';
 import { createAppRouter, Pages, RootNavigator, type IonNavigation } from './routes/router';
 import { initServices, openStore } from './services/_index_';
-import { useErrorPresenter } from './services/api/notices';
+import { setErrorPresenter } from './services/api/notices';
 import { CacheKeys } from './services/background.service';
 import { StorageService } from './services/storage.service';
 import { configureLogging, crashReportingAddress, followConnectivity } from './startup';
@@ -75,7 +75,7 @@ export async function main(): Promise<void> {
   await initServices({}, store);
   mark('services');
   // The server operations' error messages go to the error snackbar.
-  useErrorPresenter((text) => SystemExtension.showError(text));
+  setErrorPresenter((text) => SystemExtension.showError(text));
   await TranslationManager.init();
   mark('translations');
   // The notification channels were made before the tables were there.

@@ -26,7 +26,7 @@ export const Dialogs = {
   },
 
   /** Replaces the presenter (tests); null restores the screen's dialog. */
-  usePresenter(next: ConfirmPresenter | null): void {
+  setPresenterForTests(next: ConfirmPresenter | null): void {
     presenter = next ?? screenPresenter;
   },
 } as const;

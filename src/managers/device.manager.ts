@@ -35,7 +35,7 @@ export class DeviceManager {
   private static readonly log = Logger.get('DeviceManager');
 
   /** Replaces the platform's device information (tests); null goes back to the platform's. */
-  static useSource(next: DeviceSource | null): void {
+  static setSourceForTests(next: DeviceSource | null): void {
     source = next;
   }
 

@@ -34,8 +34,3 @@ export async function audioRecorderPort(): Promise<AudioRecorderPort> {
     : new (await import('./web')).WebAudioRecorder();
   return (current ??= port);
 }
-
-/** Replaces the platform's recorder (tests); null goes back to the platform's. */
-export function useAudioRecorderPort(port: AudioRecorderPort | null): void {
-  current = port;
-}

@@ -123,8 +123,3 @@ export async function cameraPort(): Promise<CameraPort> {
     : new (await import('./web')).WebCameraPort();
   return (current ??= port);
 }
-
-/** Replaces the platform's cameras (tests); null goes back to the platform's. */
-export function useCameraPort(port: CameraPort | null): void {
-  current = port;
-}

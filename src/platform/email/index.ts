@@ -53,8 +53,3 @@ export async function emailComposer(): Promise<EmailComposer> {
     : new (await import('./web')).WebEmailComposer();
   return (current ??= made);
 }
-
-/** Replaces the platform's composer (tests); null goes back to the platform's. */
-export function useEmailComposer(composer: EmailComposer | null): void {
-  current = composer;
-}

@@ -34,8 +34,3 @@ export async function fileOpener(): Promise<FileOpener> {
   const made = Capacitor.isNativePlatform() ? new (await import('./native')).NativeFileOpener() : new WebFileOpener();
   return (current ??= made);
 }
-
-/** Replaces the platform's opener (tests); null goes back to the platform's. */
-export function useFileOpener(opener: FileOpener | null): void {
-  current = opener;
-}

@@ -30,11 +30,6 @@ export async function filePicker(): Promise<FilePicker> {
   return (current ??= made);
 }
 
-/** Replaces the platform's picker (tests); null goes back to the platform's. */
-export function useFilePicker(picker: FilePicker | null): void {
-  current = picker;
-}
-
 /** The plugin's answer to a closed picker: not a failure. */
 export function isPickCancelled(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);

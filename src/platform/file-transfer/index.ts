@@ -86,8 +86,3 @@ export async function deviceFileTransfer(): Promise<FileTransfer | null> {
   const made = Capacitor.isNativePlatform() ? new (await import('./native')).NativeFileTransfer() : null;
   return (current ??= made);
 }
-
-/** Replaces the platform's transfer (tests); undefined goes back to the platform's. */
-export function useFileTransfer(transfer: FileTransfer | null | undefined): void {
-  current = transfer;
-}

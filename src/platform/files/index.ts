@@ -49,7 +49,7 @@ export function appFiles(): Promise<AppFiles> {
 }
 
 /** Replaces the platform's files (tests, tools); null goes back to the platform's. */
-export function useAppFiles(files: AppFiles | null): void {
+export function setAppFilesForTests(files: AppFiles | null): void {
   current = files;
   making = null;
 }

@@ -3,7 +3,7 @@ import { createLauncher, LAUNCHABLE_SCHEMES, type Launcher } from './index';
 let launcher: Launcher | null = null;
 
 /** Replaces the link launcher (tests). */
-export function useLauncher(next: Launcher | null): void {
+export function setLauncherForTests(next: Launcher | null): void {
   launcher = next;
 }
 

@@ -20,8 +20,3 @@ let current: ScreenControl | null = null;
 export function screenControl(): ScreenControl {
   return (current ??= Capacitor.isNativePlatform() ? new NativeScreen() : new WebScreen());
 }
-
-/** Replaces the platform's screen (tests); null goes back to the platform's. */
-export function useScreenControl(next: ScreenControl | null): void {
-  current = next;
-}

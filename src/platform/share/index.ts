@@ -21,11 +21,6 @@ export async function shareSheet(): Promise<ShareSheet> {
   return (current ??= made);
 }
 
-/** Replaces the platform's share sheet (tests); null goes back to the platform's. */
-export function useShareSheet(sheet: ShareSheet | null): void {
-  current = sheet;
-}
-
 /** The user closed the sheet without choosing: not a failure. */
 export function isDismissal(error: unknown): boolean {
   const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);

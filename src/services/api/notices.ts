@@ -7,14 +7,14 @@ let presenter: ErrorPresenter = (text) => log.warning(text);
 
 /**
  * Shows an error to the user. The shell forwards this to its error snackbar
- * (`useErrorPresenter(SystemExtension.showError)`); until then the text is logged.
+ * (`setErrorPresenter(SystemExtension.showError)`); until then the text is logged.
  */
 export function showError(text: string): void {
   presenter(text);
 }
 
 /** Where `showError` sends its texts; returns the previous presenter. */
-export function useErrorPresenter(next: ErrorPresenter): ErrorPresenter {
+export function setErrorPresenter(next: ErrorPresenter): ErrorPresenter {
   const previous = presenter;
   presenter = next;
   return previous;

@@ -49,7 +49,7 @@ export async function alertWorld(settings = settingsWith({ activitiesVisible: tr
     readAllNotifications: vi.fn(async () => void server.readAll++),
   });
   const world: AlertWorld = { storage, api, server, dialogs: [], answers: [] };
-  Dialogs.usePresenter(async (options) => {
+  Dialogs.setPresenterForTests(async (options) => {
     world.dialogs.push(options);
     return world.answers.shift() ?? false;
   });
@@ -57,7 +57,7 @@ export async function alertWorld(settings = settingsWith({ activitiesVisible: tr
 }
 
 export function tearDown(): void {
-  Dialogs.usePresenter(null);
+  Dialogs.setPresenterForTests(null);
   locator.reset();
 }
 

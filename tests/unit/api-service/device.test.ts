@@ -3,14 +3,14 @@ import { DeviceManager } from '@/managers/device.manager';
 import { Level, Logger, type LogRecord } from '@/utils/logging';
 import { ANDROID, FakeDeviceSource, IPHONE } from '../../fakes/device';
 
-afterEach(() => DeviceManager.useSource(null));
+afterEach(() => DeviceManager.setSourceForTests(null));
 
 describe('device details', () => {
   it.each([
     ['an Android phone', ANDROID, 'Pixel 8', 'Google Pixel 8 (Android 14)'],
     ['an iPhone', IPHONE, "Ana's iPhone", 'iPhone15,2 (iOS 17.4)'],
   ])('describes %s', async (_name, device, name, description) => {
-    DeviceManager.useSource(new FakeDeviceSource(device));
+    DeviceManager.setSourceForTests(new FakeDeviceSource(device));
     expect(await DeviceManager.getDeviceDetails()).toMatchObject({ name, description });
   });
 
@@ -24,7 +24,7 @@ describe('device details', () => {
     expect(await DeviceManager.getDeviceDetails()).toMatchObject({ name: null, description: null });
     const logs: LogRecord[] = [];
     const off = Logger.onRecord((r) => logs.push(r));
-    DeviceManager.useSource(FakeDeviceSource.failing());
+    DeviceManager.setSourceForTests(FakeDeviceSource.failing());
     const details = await DeviceManager.getDeviceDetails();
     off();
     expect(details).toMatchObject({ name: null, description: null });
@@ -41,13 +41,13 @@ describe('device details', () => {
   it('lets any other failure reach the caller', async () => {
     const source = new FakeDeviceSource();
     source.failure = new TypeError('broken');
-    DeviceManager.useSource(source);
+    DeviceManager.setSourceForTests(source);
     await expect(DeviceManager.getDeviceDetails()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('gives the raw details of a phone, none in a browser', async () => {
     expect(await DeviceManager.getDetailsAsMap()).toEqual({});
-    DeviceManager.useSource(new FakeDeviceSource(ANDROID));
+    DeviceManager.setSourceForTests(new FakeDeviceSource(ANDROID));
     expect(await DeviceManager.getDetailsAsMap()).toMatchObject({ model: 'Pixel 8' });
   });
 });

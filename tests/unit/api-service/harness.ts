@@ -5,10 +5,10 @@ import { RECORD_ADAPTERS } from '@/models';
 import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
 import { initializeJsonMapping } from '@/models/json';
-import { useAppFiles } from '@/platform/files';
+import { setAppFilesForTests } from '@/platform/files';
 import { NodeAppFiles } from '@/platform/files/node';
 import { ApiService } from '@/services/api/api.service';
-import { useErrorPresenter } from '@/services/api/notices';
+import { setErrorPresenter } from '@/services/api/notices';
 import type { UploadOutcome } from '@/services/api/upload-outcome';
 import type { BackgroundStops } from '@/services/background.service';
 import { StorageService } from '@/services/storage.service';
@@ -57,7 +57,7 @@ export async function startServiceHarness(): Promise<ServiceHarness> {
   await mkdir(documents, { recursive: true });
   await mkdir(temporary, { recursive: true });
   const files = new NodeAppFiles({ documents, temporary });
-  useAppFiles(files);
+  setAppFilesForTests(files);
 
   const store = new BoxStore(files);
   store.init(join(documents, 'store'));
@@ -81,7 +81,7 @@ export async function startServiceHarness(): Promise<ServiceHarness> {
     connectivity: () => base.flag,
   });
   const errors: string[] = [];
-  const previousPresenter = useErrorPresenter((text) => errors.push(text));
+  const previousPresenter = setErrorPresenter((text) => errors.push(text));
 
   const boxes = () => [
     storage.cache,
@@ -125,8 +125,8 @@ export async function startServiceHarness(): Promise<ServiceHarness> {
       }
     },
     close: async () => {
-      useErrorPresenter(previousPresenter);
-      useAppFiles(null);
+      setErrorPresenter(previousPresenter);
+      setAppFilesForTests(null);
       await store.close();
       await base.close();
     },

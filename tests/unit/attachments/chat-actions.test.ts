@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JSONField } from '@/models/activity/json-field';
 import { AttachmentViewers, chatActionFor, executeChatAction, itemMenu } from '@/pages/attachments/attachment.actions';
 import { SearchAttachmentsDelegate } from '@/pages/attachments/search-attachments';
-import { useLauncher } from '@/platform/launcher/open';
+import { setLauncherForTests } from '@/platform/launcher/open';
 import { Attachment, AttachmentType } from '@/viewmodels/attachment';
 
 function of(type: AttachmentType, change: Partial<Attachment> = {}): Attachment {
@@ -19,7 +19,7 @@ function json(kind: string): Attachment {
 afterEach(() => {
   for (const kind of ['audio', 'photo', 'video', 'position', 'track', 'form'] as const)
     AttachmentViewers.register(kind, null);
-  useLauncher(null);
+  setLauncherForTests(null);
 });
 
 describe('the item menu', () => {
@@ -100,7 +100,7 @@ describe('opening an item', () => {
       warn: vi.fn(async () => undefined),
     };
     const opened: string[] = [];
-    useLauncher({ canOpen: async () => true, open: async (link) => Boolean(opened.push(link)) });
+    setLauncherForTests({ canOpen: async () => true, open: async (link) => Boolean(opened.push(link)) });
     const photo = of(AttachmentType.photo);
     await executeChatAction(photo, null, target);
     expect(target.openFile).toHaveBeenCalledWith(photo);

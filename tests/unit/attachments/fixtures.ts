@@ -116,7 +116,7 @@ export async function startAttachmentWorld(): Promise<AttachmentWorld> {
   };
   world.stored = () => h.storage.attachments.values as StoredAttachment[];
   GeolocationManager.configure({ positions: () => world.positions, userSettings: () => h.storage.userSettings });
-  Dialogs.usePresenter(async (options) => {
+  Dialogs.setPresenterForTests(async (options) => {
     world.dialogs.push(options);
     return world.answers.shift() ?? false;
   });
@@ -162,7 +162,7 @@ export async function storeAction(world: AttachmentWorld, uuid: string, activity
 }
 
 export function stopWorld(world: AttachmentWorld | undefined): Promise<void> | undefined {
-  Dialogs.usePresenter(null);
+  Dialogs.setPresenterForTests(null);
   GeolocationManager.reset();
   vi.restoreAllMocks();
   locator.reset();

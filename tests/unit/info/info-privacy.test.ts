@@ -14,7 +14,7 @@ import { ApiService } from '@/services/api/api.service';
 import { StorageService } from '@/services/storage.service';
 import { SyncAlarmService } from '@/services/synchronizers';
 import { Environment } from '@/utils/environment';
-import { useLauncher } from '@/platform/launcher/open';
+import { setLauncherForTests } from '@/platform/launcher/open';
 import { Level, Logger, type LogRecord } from '@/utils/logging';
 import { FakeDeviceSource } from '../../fakes/device';
 import { FakeKeyValueStore } from '../../fakes/key-value';
@@ -43,18 +43,18 @@ beforeEach(async () => {
   });
   await Environment.load();
   launcher = new RecordingLauncher();
-  useLauncher(launcher);
+  setLauncherForTests(launcher);
   locator.put(StorageService, {} as StorageService);
   locator.put(ApiService, {} as ApiService);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  useLauncher(null);
+  setLauncherForTests(null);
   TranslationManager.reset();
   Environment.reset();
   locator.reset();
-  DeviceManager.useSource(null);
+  DeviceManager.setSourceForTests(null);
 });
 
 /** The address and the subject a mail link stands for. */
@@ -202,7 +202,7 @@ describe('the log viewer', () => {
   });
 
   it('mails the redacted lines as a JSON file, with the device details escaped as the body', async () => {
-    DeviceManager.useSource(new FakeDeviceSource());
+    DeviceManager.setSourceForTests(new FakeDeviceSource());
     const files = memoryAppFiles();
     const mails: EmailMessage[] = [];
     const viewer = new _LogListenerState({

@@ -67,7 +67,7 @@ beforeEach(async () => {
   screen = [];
   answers = [];
   asked = [];
-  Dialogs.usePresenter(async (options) => {
+  Dialogs.setPresenterForTests(async (options) => {
     asked.push(options.title ?? '');
     return answers.shift() ?? false;
   });
@@ -75,7 +75,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  Dialogs.usePresenter(null);
+  Dialogs.setPresenterForTests(null);
   RouteParameters.set({});
   locator.reset();
 });

@@ -84,7 +84,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   GeolocationManager.reset();
-  Dialogs.usePresenter(null);
+  Dialogs.setPresenterForTests(null);
   RouteParameters.set({});
   locator.reset();
 });
@@ -200,7 +200,7 @@ describe('the shared groups of an activity', () => {
       { id: 9, name: '', companyName: '' },
     ]);
     const answers = [false, true];
-    Dialogs.usePresenter(async () => answers.shift()!);
+    Dialogs.setPresenterForTests(async () => answers.shift()!);
     await controller.popupDeleteGroups(9);
     expect(controller.record.value?.sharedWith).toEqual([3, 9]);
     await controller.popupDeleteGroups(9);

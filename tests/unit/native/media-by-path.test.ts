@@ -3,7 +3,7 @@ import { Attachment as StoredAttachment } from '@/models/activity/attachment';
 import { Action } from '@/models/activity/action';
 import { serialize } from '@/models/json';
 import { Status } from '@/models/status';
-import { useAppFiles } from '@/platform/files';
+import { setAppFilesForTests } from '@/platform/files';
 import { NativeAppFiles } from '@/platform/files/native';
 import { NativeFileTransfer } from '@/platform/file-transfer/native';
 import { AttachmentSaver } from '@/pages/attachments/attachment.saving';
@@ -45,9 +45,9 @@ beforeEach(async () => {
   }).init();
   client.setUserToken('device-token');
   api = new ApiService(client, h.storage, { files: async () => files, transfer: async () => transfer });
-  useAppFiles(files);
+  setAppFilesForTests(files);
 });
-afterEach(() => useAppFiles(h.files));
+afterEach(() => setAppFilesForTests(h.files));
 
 /** A video as the camera leaves it: put by the platform, never through the bridge. */
 function video(size: number): { path: string; bytes: Uint8Array } {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeAudioRecorder } from '@/platform/audio-recorder/native';
 import { NativeCameraPort } from '@/platform/camera/native';
 import { NativeFilePicker } from '@/platform/file-picker/native';
-import { useAppFiles } from '@/platform/files';
+import { setAppFilesForTests } from '@/platform/files';
 import { NativeAppFiles } from '@/platform/files/native';
 import { TransferException } from '@/platform/file-transfer';
 import { NativeFileTransfer, SNIFF_LIMIT } from '@/platform/file-transfer/native';
@@ -38,9 +38,9 @@ let fs: FakeFilesystem;
 beforeEach(() => {
   for (const group of Object.values(plugins)) for (const spy of Object.values(group)) spy.mockReset();
   fs = new FakeFilesystem(DOCS);
-  useAppFiles(new NativeAppFiles(fs));
+  setAppFilesForTests(new NativeAppFiles(fs));
 });
-afterEach(() => useAppFiles(null));
+afterEach(() => setAppFilesForTests(null));
 
 /** A file the plugin wrote, as the platform leaves it. */
 function written(name: string, text: string): string {

@@ -27,7 +27,7 @@ export class DialogLog {
   answers: boolean[] = [];
 
   install(): void {
-    Dialogs.usePresenter(async (options) => {
+    Dialogs.setPresenterForTests(async (options) => {
       this.shown.push(options);
       return this.answers.shift() ?? false;
     });
@@ -143,7 +143,7 @@ export async function makeWorld(change: Partial<UserSettings> = {}): Promise<Sec
 
 export function tearDownWorld(world: SecurityWorld | undefined): void {
   world?.background.onClose();
-  Dialogs.usePresenter(null);
+  Dialogs.setPresenterForTests(null);
   GeolocationManager.reset();
   Environment.reset();
   locator.reset();

@@ -355,7 +355,7 @@ describe('the man-down switches', () => {
     let answer!: (ok: boolean) => void;
     const { Dialogs } = await import('@/base/dialogs');
     let asked = 0;
-    Dialogs.usePresenter(() => {
+    Dialogs.setPresenterForTests(() => {
       asked++;
       return new Promise((resolve) => (answer = resolve));
     });
@@ -437,12 +437,12 @@ describe('the diagnostic mail', () => {
   it('goes to support with the device details as a JSON file', async () => {
     const { DeviceManager } = await import('@/managers/device.manager');
     const { FakeDeviceSource } = await import('../../fakes/device');
-    DeviceManager.useSource(new FakeDeviceSource());
+    DeviceManager.setSourceForTests(new FakeDeviceSource());
     const mails: unknown[] = [];
     page.onClose();
     page = make({ email: async () => ({ open: async (message) => void mails.push(message) }) });
     await page.sendNotificationDiagnosticEmail();
-    DeviceManager.useSource(null);
+    DeviceManager.setSourceForTests(null);
     expect(mails).toEqual([
       {
         subject: 'Test notification issue',

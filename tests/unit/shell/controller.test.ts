@@ -47,7 +47,7 @@ afterEach(() => {
   vi.useRealTimers();
   locator.reset();
   CrashReporting.reset();
-  Dialogs.usePresenter(null);
+  Dialogs.setPresenterForTests(null);
   RouteParameters.set({});
   TranslationManager.reset();
 });
@@ -164,7 +164,7 @@ describe('showPopup', () => {
     [false, false],
   ])('answers %s as the dialog does', async (answer, expected) => {
     const presenter = vi.fn(async () => answer);
-    Dialogs.usePresenter(presenter);
+    Dialogs.setPresenterForTests(presenter);
     TranslationManager.setTable('it', { Ok: 'OK' });
     TranslationManager.locale = 'it-IT';
     await expect(new PageController().showPopup('Title', 'Message')).resolves.toBe(expected);
@@ -173,7 +173,7 @@ describe('showPopup', () => {
 
   it('shows no "Cancel" button when asked', async () => {
     const presenter = vi.fn(async (_options: ConfirmOptions) => true);
-    Dialogs.usePresenter(presenter);
+    Dialogs.setPresenterForTests(presenter);
     await new PageController().showPopup('Title', 'Message', { cancel: false });
     expect(presenter.mock.calls[0]![0]).toMatchObject({ cancel: false });
   });

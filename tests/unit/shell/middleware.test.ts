@@ -87,7 +87,7 @@ afterEach(async () => {
   RootNavigator.uninstall();
   locator.reset();
   Environment.reset();
-  Dialogs.usePresenter(null);
+  Dialogs.setPresenterForTests(null);
 });
 
 describe('the login check of the root routes', () => {

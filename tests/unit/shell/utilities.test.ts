@@ -13,11 +13,11 @@ import type { TypeAdapter } from '@/store/types';
 import { fastOutSlowIn, getDescription, isValidUrl, scrollToTop, toDisplayString } from '@/utils/extensions';
 import { getOrDefault } from '@/store/get-or-default';
 import { toDateTimeString } from '@/managers/date-format';
-import { tryOpen, useLauncher } from '@/platform/launcher/open';
+import { tryOpen, setLauncherForTests } from '@/platform/launcher/open';
 import { FormKey, useFormField, Validation } from '@/viewmodels/validation';
 
 afterEach(() => {
-  useLauncher(null);
+  setLauncherForTests(null);
   TranslationManager.reset();
   vi.useRealTimers();
 });
@@ -126,7 +126,7 @@ describe('links', () => {
     'opens %s in another app',
     async (link) => {
       const fake = launcher();
-      useLauncher(fake);
+      setLauncherForTests(fake);
       await expect(tryOpen(link)).resolves.toBe(true);
       expect(fake.opened).toEqual([link]);
     },
@@ -136,14 +136,14 @@ describe('links', () => {
     'refuses %s',
     async (link) => {
       const fake = launcher();
-      useLauncher(fake);
+      setLauncherForTests(fake);
       await expect(tryOpen(link)).rejects.toThrow(`Could not launch ${link}`);
       expect(fake.opened).toEqual([]);
     },
   );
 
   it('fails when the platform cannot open the link', async () => {
-    useLauncher(launcher(false));
+    setLauncherForTests(launcher(false));
     await expect(tryOpen('https://talvor.example')).rejects.toThrow('Could not launch https://talvor.example');
   });
 });

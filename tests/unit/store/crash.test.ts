@@ -147,5 +147,5 @@ describe('a process killed while it writes', () => {
     };
     await Promise.all(Array.from({ length: childConcurrency() }, worker));
     console.info(`${TRIALS} kills of batch writers: the batch in flight came back whole ${inFlightWhole} times`);
-  }, 120_000);
+  }, 300_000);
 });

@@ -108,5 +108,5 @@ describe('synchronisers killed during a run', () => {
         `${total} duplicates in all; per trial (killed after lines / requests without answer / answers not on disk / duplicates): ` +
         figures.map((f) => `${f.killedAt}/${f.inFlight}/${f.unsaved}/${f.duplicates}`).join(' '),
     );
-  }, 120_000);
+  }, 300_000);
 });

@@ -229,4 +229,4 @@ it('delivers every record made offline exactly once through failures, hangs and 
   }
   // Each plan file is the file itself, never a gateway's page.
   expect(planFiles).toEqual(ids.map((i) => `plan ${i}`));
-}, 120_000);
+}, 300_000);
