@@ -63,8 +63,15 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-/** Lets the event loop run until `done` holds (I/O still moves under fake timers). */
+/**
+ * Lets the event loop run until `done` holds (I/O still moves under fake timers): at least
+ * `turns` turns, and on a loaded machine for up to 20 s of real time, since I/O then needs
+ * more turns to arrive.
+ */
 export async function until(done: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = process.hrtime.bigint() + 20_000_000_000n;
+  for (let i = 0; !done() && (i < turns || process.hrtime.bigint() < deadline); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   if (!done()) throw new Error('condition not reached');
 }
