@@ -8,6 +8,7 @@ import {
   firstChunkCheck,
   ionicComponentsApart,
   ionicComponentsPure,
+  preloadApp,
   sourceMapsOutside,
 } from './scripts/release-build.ts';
 
@@ -23,6 +24,7 @@ export default defineConfig({
     ionicComponentsPure(),
     ionicComponentsApart(),
     cleartextOutsideRelease(),
+    preloadApp(),
     // Maps for crash reports stay beside the build, never in what `cap sync` copies into the apps.
     sourceMapsOutside(fileURLToPath(new URL('./sourcemaps', import.meta.url))),
     firstChunkCheck(),

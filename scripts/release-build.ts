@@ -7,7 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** The gzipped size the first chunk (the script index.html loads) may have, in bytes. */
+/** The gzipped size the first chunks (the scripts index.html loads and preloads) may have, in bytes. */
 export const FIRST_CHUNK_LIMIT = 240_000;
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion|p)-[\w-]+\.js$/;
@@ -80,16 +80,21 @@ export function firstChunkCheck(limit = FIRST_CHUNK_LIMIT): Plugin {
     writeBundle(_options, bundle) {
       const index = bundle['index.html'];
       const html = index?.type === 'asset' ? String(index.source) : '';
-      const src = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html);
-      const chunk = src ? bundle[src[1]!] : undefined;
-      if (chunk?.type !== 'chunk') throw new Error('build check: index.html loads no chunk of the build');
-      const size = gzipSync(chunk.code).length;
+      // The boot script and what index.html preloads with it: all of it loads before the first screen.
+      const names = [
+        ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/?([^"]+)"/g),
+      ];
+      const chunks = names.map((m) => bundle[m[1]!]);
+      if (chunks.length === 0 || chunks.some((c) => c?.type !== 'chunk'))
+        throw new Error('build check: index.html loads no chunk of the build');
+      const size = chunks.reduce((sum, c) => sum + (c?.type === 'chunk' ? gzipSync(c.code).length : 0), 0);
       const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-      console.log(`build check: first chunk ${chunk.fileName}: ${kb(size)} gzipped (at most ${kb(limit)})`);
+      const files = chunks.map((c) => c!.fileName).join(' ');
+      console.log(`build check: first chunks ${files}: ${kb(size)} gzipped (at most ${kb(limit)})`);
       if (!release) return;
       if (!/http-equiv="Content-Security-Policy"/.test(html))
         throw new Error('build check: index.html carries no Content-Security-Policy');
-      if (size > limit) throw new Error(`build check: the first chunk is ${kb(size)} gzipped, above ${kb(limit)}`);
+      if (size > limit) throw new Error(`build check: the first chunks are ${kb(size)} gzipped, above ${kb(limit)}`);
       const maps = filesUnder(outDir).filter((f) => f.endsWith('.map'));
       if (maps.length > 0) throw new Error(`build check: source maps in ${outDir}: ${maps.join(', ')}`);
     },
@@ -186,6 +191,47 @@ export function ionicComponentsApart(): Plugin {
         return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...apart].join('\n');
       });
       return rewritten === code ? null : { code: rewritten, map: null };
+    },
+  };
+}
+
+/**
+ * index.html loads only the boot script, which starts the store's file worker and then imports the
+ * app (`entry`); the app's chunk, the chunks it imports and its styles are named in index.html, so
+ * that the browser fetches them alongside instead of after the boot script has run.
+ */
+export function preloadApp(entry = '/src/main.ts'): Plugin {
+  let base = '/';
+  return {
+    name: 'talvor:preload-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry));
+        if (!app) throw new Error(`build check: no chunk of ${entry}`);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk' || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(app.fileName);
+        const links = [
+          ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
+          ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        ].filter((link) => !html.includes(/href="([^"]+)"/.exec(link)![1]!));
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
     },
   };
 }

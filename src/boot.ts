@@ -1,4 +1,9 @@
-// Runs before the app's own modules: what start-up waits for longest begins here.
+// The page's first script, small so that it runs at once: what start-up waits for longest begins
+// here, while the app's own code (preloaded by index.html) still loads.
 import { startFileWorkerEarly } from './store/files/opfs.start';
 
 startFileWorkerEarly();
+import('./main').catch((error: unknown) => {
+  console.error('start-up failed', error);
+  document.body.textContent = 'Talvor Mobile could not start. Close the app and open it again.';
+});

@@ -1,5 +1,5 @@
 import type { TalvorController } from './controller';
-import { locator as defaultLocator, type Locator, type ServiceKey } from './locator';
+import { locator as defaultLocator, type Locator, type ServiceKey } from '../utils/locator';
 
 /** Registers a page's controllers when its route opens; gives the keys, which go with the page. */
 export interface Binding {

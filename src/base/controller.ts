@@ -3,9 +3,10 @@ import { tr } from '../managers/translation.manager';
 import { ApiService } from '../services/api/api.service';
 import { StorageService } from '../services/storage.service';
 import { CrashReporting } from '../utils/crash-reporting';
+import { isProgrammingError } from '../utils/exceptions';
 import { Logger } from '../utils/logging';
 import { Dialogs } from './dialogs';
-import { locator, type Disposable } from './locator';
+import { locator, type Disposable } from '../utils/locator';
 import { RouteParameters } from './page';
 import { DownloadProgress } from './transfer';
 import type { TransferOptions } from '../platform/file-transfer';
@@ -16,24 +17,11 @@ export type Loader = () => Promise<unknown>;
 /** The two lists of alerts. */
 export type ListMode = 'active' | 'all';
 
+// Pages take it from their base along with the controller.
+export { isProgrammingError };
+
 const LIST_MODES: readonly string[] = ['active', 'all'];
 const DIGITS = /^\d{1,15}$/;
-
-/**
- * Programming errors: a handler that reports and goes on must let these pass.
- * Everything else that is thrown is an expected failure (network, file, format, platform).
- */
-export function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError ||
-    error instanceof EvalError ||
-    error instanceof URIError ||
-    (error instanceof Error && error.name === 'AssertionError')
-  );
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);

@@ -1,6 +1,6 @@
 import { inject } from 'vue';
 import type { TalvorController } from './controller';
-import { locator, type ServiceKey } from './locator';
+import { locator, type ServiceKey } from '../utils/locator';
 import { PAGE_CONTEXT, RouteParameters, type PageContext } from './page';
 
 /**

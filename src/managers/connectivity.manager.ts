@@ -1,5 +1,5 @@
 import { Subject, type Observable } from 'rxjs';
-import type { Disposable } from '../base/locator';
+import type { Disposable } from '../utils/locator';
 import { createNetworkSource, type NetworkKind, type NetworkSource } from '../platform/network';
 import { CrashReporting } from '../utils/crash-reporting';
 import { Environment } from '../utils/environment';

@@ -1,4 +1,3 @@
-import { locator } from '../base/locator';
 import type { UserSettings } from '../models/front/user-settings';
 import type { DevicePosition } from '../models/position';
 import { createGeocoder, GeocodingException, type Geocoder, type Placemark } from '../platform/geocoding';
@@ -10,7 +9,6 @@ import {
   type PositionSubscription,
 } from '../platform/geolocation';
 import { distanceBetween } from '../platform/geolocation/distance';
-import { StorageService } from '../services/storage.service';
 import { Logger } from '../utils/logging';
 
 /** The target and view of an embedded map. */
@@ -47,7 +45,8 @@ const defaults = (): GeolocationManagerDeps => ({
     let geocoder: Geocoder | null = null;
     return () => (geocoder ??= createGeocoder());
   })(),
-  userSettings: () => (locator.isRegistered(StorageService) ? locator.find(StorageService).userSettings : null),
+  // The store registers itself at start-up: it sits above the managers.
+  userSettings: () => null,
 });
 
 /** Positions, the position stream, reverse geocoding and the start position of maps. */
@@ -55,7 +54,7 @@ export class GeolocationManager {
   private static deps: GeolocationManagerDeps = defaults();
   private static readonly log = Logger.get('GeolocationManager');
 
-  /** Replaces the positioning, the geocoder or the settings source (tests). */
+  /** Replaces the positioning, the geocoder or the settings source (start-up, tests). */
   static configure(deps: Partial<GeolocationManagerDeps>): void {
     GeolocationManager.deps = { ...GeolocationManager.deps, ...deps };
   }

@@ -1,8 +1,9 @@
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import { ApiClient } from '../services/api/api.client';
 import { StorageService } from '../services/storage.service';
 import { CrashReporting } from '../utils/crash-reporting';
 import { Logger } from '../utils/logging';
+import { whenIdle } from '../utils/timing';
 
 /** The part of a route that a middleware reads. */
 export interface RouteTarget {
@@ -25,8 +26,9 @@ let inFlight: Promise<void> | null = null;
 
 function startLogout(storage: StorageService): void {
   if (inFlight) return;
-  const run: Promise<void> = storage
-    .logout()
+  // The wipe waits for the login page to be drawn; a login waits for the wipe.
+  const run: Promise<void> = whenIdle()
+    .then(() => storage.logout())
     .catch((error: unknown) => {
       log.severe('logout failed', error);
       CrashReporting.captureException(error);

@@ -1,6 +1,6 @@
 import { defineAsyncComponent, defineComponent, h, inject, onUnmounted, provide, type Component } from 'vue';
 import type { Binding } from '../base/binding';
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import { PAGE_CONTEXT, RouteParameters, type PageContext } from '../base/page';
 
 /** A page's view, loaded when the page first opens. */

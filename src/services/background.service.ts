@@ -24,17 +24,9 @@ import { ImmobilitySensorHandler } from './handlers/immobility.handler';
 import { ImpactSensorHandler } from './handlers/impact.handler';
 import { LeanSensorHandler } from './handlers/lean.handler';
 import type { ManDownStatus, SensorHandler, SensorHandlerDeps } from './handlers/sensor.handler';
-import type { StorageService } from './storage.service';
+import type { BackgroundStops, StorageService } from './storage.service';
 
 export type { ManDownState, ManDownStatus } from './handlers/sensor.handler';
-
-/** What logging out needs of background monitoring. */
-export interface BackgroundStops {
-  stopGeoLocation(): Promise<void>;
-  stopLean(): Promise<void>;
-  stopImpact(): Promise<void>;
-  stopImmobility(): Promise<void>;
-}
 
 /** Cache keys of the persisted switches. */
 export const CacheKeys = {
@@ -114,6 +106,14 @@ export class BackgroundServiceManager implements BackgroundStops {
   /** Whether the positioning service took its configuration; none before `init`. */
   private readied: Promise<boolean> | null = null;
   private readonly deps: BackgroundServiceDeps;
+
+  /**
+   * Logout stops positioning and the monitors through the manager, made for it
+   * when none exists yet: positioning may still run from an earlier start.
+   */
+  static stopOnLogout(storage: StorageService, manager: () => BackgroundServiceManager): void {
+    storage.stopOnLogout(manager);
+  }
 
   constructor(
     readonly apiClient: ApiClient,

@@ -1,5 +1,4 @@
 import type { Observable } from 'rxjs';
-import { locator } from '../base/locator';
 import { User } from '../models/front/user';
 import type { UserSettings } from '../models/front/user-settings';
 import type { AppFiles } from '../platform/files';
@@ -11,12 +10,19 @@ import type { Box, BoxEvent, BoxListenable } from '../store/box';
 import type { BoxStore } from '../store/store';
 import { Logger } from '../utils/logging';
 import { Status } from '../models/status';
-import { BackgroundServiceManager, type BackgroundStops } from './background.service';
 
 /** A record the phone changed or deleted and the server has not taken yet. */
 function isUnsent(record: unknown): boolean {
   const status = (record as { localStatus?: Status } | null)?.localStatus;
   return status === Status.changed || status === Status.deleted;
+}
+
+/** What logging out needs of background monitoring; the background service registers its own. */
+export interface BackgroundStops {
+  stopGeoLocation(): Promise<void>;
+  stopLean(): Promise<void>;
+  stopImpact(): Promise<void>;
+  stopImmobility(): Promise<void>;
 }
 
 const USER_KEY = 'user';
@@ -32,7 +38,7 @@ export interface StorageServiceDeps {
   push: PushClient;
   /** Installs the user's token in the REST client ("" for none). */
   setUserToken: (token: string) => void;
-  /** The background manager whose stops logout calls. */
+  /** The background manager whose stops logout calls; by default the one registered with `stopOnLogout`. */
   background?: () => BackgroundStops;
   /** The app's files whose temporary directory (downloads of the user's media) logout empties. */
   appFiles?: () => Promise<AppFiles>;
@@ -62,7 +68,19 @@ export class StorageService {
   /** Logouts begun and ended: odd while one wipes the boxes. */
   private _logoutSteps = 0;
 
-  constructor(private readonly deps: StorageServiceDeps) {}
+  private background: (() => BackgroundStops) | null;
+
+  constructor(private readonly deps: StorageServiceDeps) {
+    this.background = deps.background ?? null;
+  }
+
+  /**
+   * The background service registers its stops at start-up (the store sits
+   * below it); logout calls them after the token is gone.
+   */
+  stopOnLogout(stops: () => BackgroundStops): void {
+    this.background = stops;
+  }
 
   get statusChanges(): Box<string> {
     return need(this._statusChanges, 'statuschanges');
@@ -247,11 +265,13 @@ export class StorageService {
       this._token = null;
       await this.deps.secureStorage.remove(TOKEN_KEY);
     });
-    const background = this.deps.background ?? (() => locator.find(BackgroundServiceManager));
-    await step('stop positioning', () => background().stopGeoLocation());
-    await step('stop lean', () => background().stopLean());
-    await step('stop impact', () => background().stopImpact());
-    await step('stop immobility', () => background().stopImmobility());
+    const background = this.background;
+    if (background) {
+      await step('stop positioning', () => background().stopGeoLocation());
+      await step('stop lean', () => background().stopLean());
+      await step('stop impact', () => background().stopImpact());
+      await step('stop immobility', () => background().stopImmobility());
+    } else this.log.warning('Logout: no background monitoring registered to stop');
     await step('client token', () => this.deps.setUserToken(''));
     await step('push token', () => this.deps.push.deleteToken());
     if (errors.length > 0) throw errors[0];

@@ -243,13 +243,23 @@ export class Box<T = unknown> {
   static async open<T>(context: BoxContext): Promise<Box<T>> {
     const { files } = context;
     const paths = boxPaths(context.directory, context.name);
-    await files.mkdirs(context.directory);
-    const lock = await files.lock(paths.lock);
+    let lock: FileLock;
     let writer: FileWriter | null = null;
+    let bytes: Uint8Array | null = null;
+    if (files.openBox) {
+      const opened = await files.openBox({ directory: context.directory, ...paths });
+      lock = opened.lock;
+      if (opened.data) ({ writer, bytes } = opened.data);
+    } else {
+      await files.mkdirs(context.directory);
+      lock = await files.lock(paths.lock);
+    }
     try {
-      await settleFiles(files, paths);
-      writer = await files.openWriter(paths.data);
-      const bytes = await files.readAll(paths.data);
+      if (!writer || !bytes) {
+        await settleFiles(files, paths);
+        writer = await files.openWriter(paths.data);
+        bytes = await files.readAll(paths.data);
+      }
       const box = new Box<T>(context, writer, lock);
       const end = box.load(bytes);
       if (end < bytes.length) {
@@ -492,7 +502,8 @@ export class Box<T = unknown> {
     for (const key of keys) this.emit({ key, value: null, deleted: true });
     await this.enqueue(async () => {
       if (this.broken) throw this.broken;
-      await (await this.dataWriter()).truncate(0);
+      // An empty data file stays as it is: each synchroniser clears its box at start-up.
+      if (this.position > 0) await (await this.dataWriter()).truncate(0);
       this.position = 0;
       this.written = [];
     });

@@ -35,3 +35,19 @@ export class StoreException extends AppException {
 export function isException(e: unknown): e is AppException {
   return e instanceof AppException;
 }
+
+/**
+ * Programming errors: a handler that reports and goes on must let these pass.
+ * Everything else that is thrown is an expected failure (network, file, format, platform).
+ */
+export function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError ||
+    error instanceof EvalError ||
+    error instanceof URIError ||
+    (error instanceof Error && error.name === 'AssertionError')
+  );
+}

@@ -10,3 +10,17 @@ export async function within<T>(promise: Promise<T>, ms: number): Promise<{ done
     clearTimeout(timer);
   }
 }
+
+/**
+ * Completes once the page is idle, or after `timeoutMs` at the latest: after the frames that
+ * draw the screen. Where there is no idle callback, on the next turn of the event loop.
+ */
+export function whenIdle(timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof globalThis.requestIdleCallback === 'function') {
+      globalThis.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}

@@ -1,6 +1,6 @@
 import { onUnmounted, ref, watch, type Ref } from 'vue';
 import type { Subscription } from 'rxjs';
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import { StorageService } from '../services/storage.service';
 
 /** The upload mark ("UPLOADING", "FAILED" or none) of one record in the "statuschanges" box, followed live. */

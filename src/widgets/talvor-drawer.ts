@@ -1,7 +1,7 @@
 import type { InjectionKey } from 'vue';
 import { isProgrammingError } from '../base/controller';
 import { Dialogs } from '../base/dialogs';
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import { ConnectivityManager } from '../managers/connectivity.manager';
 import { tr } from '../managers/translation.manager';
 import type { UserSettings } from '../models/front/user-settings';

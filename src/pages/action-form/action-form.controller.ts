@@ -1,4 +1,4 @@
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { Action } from '../../models/activity/action';
 import { SyncActionService } from '../../services/synchronizers/sync-action.service';
 import type { Box } from '../../store/box';

@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { computed, ref, shallowRef } from 'vue';
 import { TalvorController, type Loader } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { PagedList, type PageRequest } from '../../base/paged-list';
 import { tr } from '../../managers/translation.manager';
 import type { Paginate } from '../../models/paginate';

@@ -1,6 +1,6 @@
 import type { Observable, Subscription } from 'rxjs';
 import { shallowRef } from 'vue';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import type { ActionPlan } from '../../models/planning/action-plan';
 import type { ActionPlanAttachment } from '../../models/planning/action-plan-attachment';

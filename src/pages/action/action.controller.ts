@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import { TalvorController, type Loader } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { PagedList } from '../../base/paged-list';
 import { tr } from '../../managers/translation.manager';
 import { Activity } from '../../models/activity/activity';

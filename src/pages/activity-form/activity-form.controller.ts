@@ -1,5 +1,5 @@
 import type { Loader } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { GeolocationManager } from '../../managers/geolocation.manager';
 import { tr } from '../../managers/translation.manager';
 import { Activity } from '../../models/activity/activity';

@@ -1,6 +1,6 @@
 import { ref, shallowRef, triggerRef, type ShallowRef } from 'vue';
 import { isProgrammingError, TalvorController } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { GeolocationManager } from '../../managers/geolocation.manager';
 import type { GeoJson } from '../../models/geojson';
 import { Status } from '../../models/status';

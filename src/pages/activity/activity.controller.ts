@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { shallowRef, triggerRef } from 'vue';
 import { TalvorController, type Loader } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { PagedList } from '../../base/paged-list';
 import { tr } from '../../managers/translation.manager';
 import type { Activity } from '../../models/activity/activity';

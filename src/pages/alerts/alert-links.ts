@@ -1,7 +1,7 @@
 import { isProgrammingError, type ListMode } from '../../base/controller';
 import type { StorageService } from '../../services/storage.service';
 import { SyncAlertService } from '../../services/synchronizers';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import type { Box } from '../../store/box';
 import { isWebUrl } from '../../utils/extensions';
 import type { Logger } from '../../utils/logging';

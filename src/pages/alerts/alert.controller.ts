@@ -2,7 +2,7 @@ import type { Subscription } from 'rxjs';
 import { ref, shallowRef } from 'vue';
 import { TalvorController, type ListMode, type Loader } from '../../base/controller';
 import { Dialogs } from '../../base/dialogs';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { PagedList, type PageRequest } from '../../base/paged-list';
 import { tr } from '../../managers/translation.manager';
 import type { Alert } from '../../models/alert/alert';

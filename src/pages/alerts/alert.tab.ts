@@ -1,5 +1,5 @@
-import { locator } from '../../base/locator';
-import { NotificationManager } from '../../managers/notification.manager';
+import { locator } from '../../utils/locator';
+import { NotificationManager } from '../../services/notification.manager';
 import { StorageService } from '../../services/storage.service';
 import { HomeController } from '../home/home.controller';
 import { HomeTabs } from '../home/home.tabs';

@@ -1,6 +1,6 @@
 import type { Binding } from '../../base/binding';
 import { registerController } from '../../base/binding';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { AttachmentController } from './attachment.controller';
 import { AudioController } from './audio.controller';
 

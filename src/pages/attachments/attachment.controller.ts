@@ -1,6 +1,6 @@
 import { ref, shallowRef, triggerRef } from 'vue';
 import { isProgrammingError, TalvorController, type Loader } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { PagedList } from '../../base/paged-list';
 import { GeolocationManager } from '../../managers/geolocation.manager';
 import { tr } from '../../managers/translation.manager';

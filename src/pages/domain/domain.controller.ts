@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { TalvorController } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { tr } from '../../managers/translation.manager';
 import { createPreferences, type Preferences } from '../../platform/preferences';

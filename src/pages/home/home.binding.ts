@@ -1,5 +1,5 @@
 import { registerController, type Binding } from '../../base/binding';
-import { locator as defaultLocator, type Locator, type ServiceKey } from '../../base/locator';
+import { locator as defaultLocator, type Locator, type ServiceKey } from '../../utils/locator';
 import { HomeController } from './home.controller';
 import { HomeTabs } from './home.tabs';
 

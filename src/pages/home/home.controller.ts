@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { ref, shallowRef } from 'vue';
 import { isProgrammingError, TalvorController, type Loader } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { SettingsUnavailableException } from '../../services/api/api.service';
 import { BackgroundServiceManager, CacheKeys } from '../../services/background.service';
 import { CrashReporting, crashUser } from '../../utils/crash-reporting';

@@ -1,5 +1,5 @@
 import type { TalvorController } from '../../base/controller';
-import type { ServiceKey } from '../../base/locator';
+import type { ServiceKey } from '../../utils/locator';
 import type { UserSettings } from '../../models/front/user-settings';
 import type { ViewLoader } from '../../routes/page-host';
 import type { IconName } from '../../widgets/icons';

@@ -1,5 +1,5 @@
 import { shallowRef, triggerRef } from 'vue';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { DeviceManager } from '../../managers/device.manager';
 import { tr } from '../../managers/translation.manager';
 import { emailComposer, supportEmailAddress, type EmailComposer } from '../../platform/email';

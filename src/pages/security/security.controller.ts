@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { ref } from 'vue';
 import { TalvorController } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import type { DevicePosition } from '../../models/position';
 import { BackgroundServiceManager, type ManDownStatus } from '../../services/background.service';
 import type { Color } from '../../utils/colors';

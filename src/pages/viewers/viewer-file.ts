@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { isProgrammingError } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { DownloadProgress } from '../../base/transfer';
 import { appFiles } from '../../platform/files';
 import { mimeTypeOf } from '../../platform/files/hand-over';

@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { ref } from 'vue';
 import { TalvorController } from '../../base/controller';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { Environment } from '../../utils/environment';
 

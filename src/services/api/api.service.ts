@@ -1,4 +1,4 @@
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { DeviceManager, type DeviceInfo } from '../../managers/device.manager';
 import { tr } from '../../managers/translation.manager';

@@ -1,5 +1,5 @@
 import { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { FormatException, isException } from '../../utils/exceptions';

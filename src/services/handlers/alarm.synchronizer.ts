@@ -1,4 +1,4 @@
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 
 /**
  * What the alarm makers need of the alarm synchroniser: a run that posts the

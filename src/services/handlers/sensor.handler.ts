@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { locator } from '../../base/locator';
+import { locator } from '../../utils/locator';
 import { SoundManager, type SoundHolder } from '../../managers/sound.manager';
 import type { DevicePosition } from '../../models/position';
 import { DateTime } from '../../store/datetime';

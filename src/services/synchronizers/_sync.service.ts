@@ -1,5 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
-import { locator, type ServiceKey } from '../../base/locator';
+import { locator, type ServiceKey } from '../../utils/locator';
 import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { appFiles, type AppFiles } from '../../platform/files';
 import { joinInside } from '../../platform/files/names';

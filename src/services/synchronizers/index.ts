@@ -1,4 +1,4 @@
-import type { Locator } from '../../base/locator';
+import type { Locator } from '../../utils/locator';
 import { ApiClient } from '../api/api.client';
 import { ApiService } from '../api/api.service';
 import { AlarmSynchronizer } from '../handlers/alarm.synchronizer';

@@ -36,6 +36,29 @@ export interface StoreFiles {
   lock(path: string): Promise<FileLock>;
   /** Starts what file work needs (a worker) ahead of the first call; nothing where nothing needs starting. */
   warmUp?(): void;
+  /**
+   * Opens a box's files in one step, where each call is a round trip to a worker: creates the
+   * directory and takes the lock (failing as `lock` does, with nothing touched), then, unless
+   * an interrupted compaction needs finishing (a copy marker, or a compaction file with no data
+   * file), drops a compaction file beside the data file, opens the data file (created when
+   * missing) and reads it whole. Gives the lock alone when the box has to settle its files first.
+   */
+  openBox?(files: BoxFileSet): Promise<OpenedBoxFiles>;
+}
+
+/** The files of one box. */
+export interface BoxFileSet {
+  readonly directory: string;
+  readonly data: string;
+  readonly compaction: string;
+  readonly lock: string;
+  readonly copyMarker: string;
+}
+
+export interface OpenedBoxFiles {
+  readonly lock: FileLock;
+  /** The data file's writer and content; null when the box settles its files itself. */
+  readonly data: { readonly writer: FileWriter; readonly bytes: Uint8Array } | null;
 }
 
 export interface FileWriter {

@@ -1,5 +1,12 @@
 import { FileException, LockHeldException } from '../../utils/exceptions';
-import { checkOffset, holdLockFile, normalize, type FileLock, type FileWriter, type StoreFiles } from './index';
+import {
+  checkOffset,
+  type BoxFileSet,
+  type FileLock,
+  type FileWriter,
+  type OpenedBoxFiles,
+  type StoreFiles,
+} from './index';
 import { startFileWorker, takeEarlyFileWorker } from './opfs.start';
 
 /** A request to the file worker; every one is answered once, those on one file in order of arrival. */
@@ -8,7 +15,12 @@ export type OpfsRequest =
   | { op: 'rename'; from: string; to: string }
   | { op: 'size' | 'close'; writer: number }
   | { op: 'write'; writer: number; data: Uint8Array; position: number }
-  | { op: 'truncate'; writer: number; length: number };
+  | { op: 'truncate'; writer: number; length: number }
+  | ({ op: 'openBox' } & BoxFileSet)
+  | { op: 'lock' | 'unlock'; path: string };
+
+/** What the worker's `openBox` gives: the data file's writer and bytes, or null when the box settles its files. */
+export type OpfsOpenedBox = { writer: number; bytes: Uint8Array } | null;
 
 /** How a failure crosses from the worker: programming errors keep their kind. */
 export interface OpfsFailure {
@@ -18,13 +30,11 @@ export interface OpfsFailure {
 
 export type OpfsResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; failure: OpfsFailure };
 
-const LOCK_PREFIX = 'box-store-lock:';
-
 /**
  * Store files in the Origin Private File System (browser and the app's WebView).
  * File work runs in a dedicated worker over sync access handles, which write in place;
- * a writable stream would copy the whole file for every append. The lock is a Web Lock,
- * which the browser drops when the page goes away, while its lock file stays behind.
+ * a writable stream would copy the whole file for every append. The lock is a Web Lock the
+ * worker holds, which the browser drops when the page goes away, while its lock file stays behind.
  */
 export class OpfsStoreFiles implements StoreFiles {
   /** Some engines lack `move`, and others refuse to move over an existing file. */
@@ -73,22 +83,31 @@ export class OpfsStoreFiles implements StoreFiles {
     await worker().call({ op: 'remove', path });
   }
 
+  /** Locks are the worker's, so that nothing of an open waits for the page's event loop. */
   async lock(path: string): Promise<FileLock> {
-    if (typeof navigator === 'undefined' || !navigator.locks) throw new FileException('Web Locks are not available');
-    let unlock!: () => void;
-    const held = new Promise<void>((resolve) => (unlock = resolve));
-    const granted = await new Promise<boolean>((resolve, reject) => {
-      navigator.locks
-        .request(LOCK_PREFIX + normalize(path), { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          // Returning the pending promise keeps the lock until release.
-          return lock ? held : undefined;
-        })
-        .catch((e: unknown) => reject(new FileException(`lock: ${describe(e)}`, { cause: e })));
-    });
-    if (!granted) throw new LockHeldException(`Lock is held: ${path}`);
-    return holdLockFile(this, path, unlock);
+    await worker().call({ op: 'lock', path });
+    return heldLock(path);
   }
+
+  async openBox(set: BoxFileSet): Promise<OpenedBoxFiles> {
+    const opened = (await worker().call({ op: 'openBox', ...set })) as OpfsOpenedBox;
+    return {
+      lock: heldLock(set.lock),
+      data: opened && { writer: new OpfsFileWriter(opened.writer, set.data), bytes: opened.bytes },
+    };
+  }
+}
+
+/** A lock the worker holds: the first release deletes its lock file, then frees it. */
+function heldLock(path: string): FileLock {
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      await worker().call({ op: 'unlock', path });
+    },
+  };
 }
 
 class OpfsFileWriter implements FileWriter {
@@ -189,8 +208,4 @@ function fromFailure(failure: OpfsFailure): Error {
     default:
       return new FileException(failure.message);
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }

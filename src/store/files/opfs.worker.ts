@@ -1,4 +1,5 @@
-import type { OpfsFailure, OpfsRequest, OpfsResponse } from './opfs';
+import type { BoxFileSet } from './index';
+import type { OpfsFailure, OpfsOpenedBox, OpfsRequest, OpfsResponse } from './opfs';
 
 // The file work of OpfsStoreFiles. Sync access handles exist only in dedicated workers.
 // Older WebKit returns promises from getSize/truncate/flush/close, so each is awaited.
@@ -170,6 +171,155 @@ async function removeIfPresent(dir: FileSystemDirectoryHandle, name: string): Pr
   }
 }
 
+async function createEmpty(path: string): Promise<void> {
+  const shared = open.get(key(path));
+  if (shared) {
+    await shared.handle.truncate(0);
+    return;
+  }
+  const file = await fileHandle(path, true);
+  if ((await file.getFile()).size > 0) {
+    const handle = await file.createSyncAccessHandle();
+    try {
+      await handle.truncate(0);
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+/** Opens a writer of the file, created when missing; gives its id. */
+async function openWriter(filePath: string): Promise<number> {
+  const path = key(filePath);
+  let shared = open.get(path);
+  if (!shared) {
+    const file = await fileHandle(path, true);
+    let handle: SyncAccessHandle;
+    try {
+      handle = await file.createSyncAccessHandle();
+    } catch (e) {
+      // The handle is an exclusive lock of its own: another page has this file open.
+      if (e instanceof DOMException && e.name === 'NoModificationAllowedError') {
+        throw new Failure('lock', `open: file is in use elsewhere: ${path}`);
+      }
+      throw e;
+    }
+    open.set(path, (shared = { handle, users: 0 }));
+  }
+  shared.users++;
+  const id = nextWriter++;
+  writers.set(id, path);
+  return id;
+}
+
+async function closeWriter(id: number): Promise<void> {
+  const path = writers.get(id);
+  if (path === undefined) return;
+  writers.delete(id);
+  const shared = open.get(path)!;
+  if (--shared.users === 0) {
+    open.delete(path);
+    await shared.handle.close();
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  checkNotOpen(path, 'remove');
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop();
+  if (name === undefined) throw new Failure('file', `Not a file: ${path}`);
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(parts, false);
+  } catch (e) {
+    if (isMissing(e)) return;
+    throw e;
+  }
+  await removeIfPresent(dir, name);
+}
+
+/** The Web Lock names of lock files: one lock manager serves the origin's pages and workers. */
+const LOCK_PREFIX = 'box-store-lock:';
+
+/** Web Locks this worker holds, by lock file; each entry frees its lock. */
+const locks = new Map<string, () => void>();
+
+/**
+ * Takes the lock of a lock file without waiting and creates (or empties) the file; the lock goes
+ * with the worker, which lives as long as the page.
+ */
+async function takeLock(path: string): Promise<void> {
+  let free!: () => void;
+  const held = new Promise<void>((resolve) => (free = resolve));
+  const granted = await new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_PREFIX + key(path), { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Returning the pending promise keeps the lock until it is freed.
+        return lock ? held : undefined;
+      })
+      .catch(reject);
+  });
+  if (!granted) throw new Failure('lock', `Lock is held: ${path}`);
+  try {
+    await createEmpty(path);
+  } catch (e) {
+    free();
+    throw e;
+  }
+  locks.set(key(path), free);
+}
+
+/** Deletes the lock file, then frees its lock; nothing when not held. */
+async function unlock(path: string): Promise<void> {
+  const free = locks.get(key(path));
+  if (!free) return;
+  locks.delete(key(path));
+  try {
+    await remove(path);
+  } finally {
+    free();
+  }
+}
+
+/** The names in a directory (none when it is missing), from one listing. */
+async function namesIn(dirs: string[]): Promise<Set<string>> {
+  const names = new Set<string>();
+  try {
+    // keys() is missing from older DOM typings.
+    const dir = (await directory(dirs, false)) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of dir.keys()) names.add(name);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+  return names;
+}
+
+/**
+ * A box's open in one request: its lock, then the same steps as the box's own settling where
+ * no copy has to be finished; null leaves those cases to the box, with the lock held.
+ */
+async function openBox(set: BoxFileSet): Promise<OpfsOpenedBox> {
+  await directory(set.directory.split('/').filter(Boolean), true);
+  await takeLock(set.lock);
+  let writer: number | null = null;
+  try {
+    // The box's files share its directory: one listing stands for a check of each.
+    const names = await namesIn(split(set.data).dirs);
+    const present = (path: string) => names.has(split(path).name);
+    if (present(set.copyMarker)) return null;
+    if (present(set.data)) {
+      if (present(set.compaction)) await remove(set.compaction);
+    } else if (present(set.compaction)) return null;
+    writer = await openWriter(set.data);
+    return { writer, bytes: await readWhole(open.get(key(set.data))!.handle) };
+  } catch (e) {
+    if (writer !== null) await closeWriter(writer).catch(() => undefined);
+    await unlock(set.lock).catch(() => undefined);
+    throw e;
+  }
+}
+
 async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: Transferable[] }> {
   switch (request.op) {
     case 'mkdirs':
@@ -184,44 +334,14 @@ async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: T
         : new Uint8Array(await (await (await fileHandle(request.path, false)).getFile()).arrayBuffer());
       return { value: data, transfer: [data.buffer] };
     }
-    case 'createEmpty': {
-      const shared = open.get(key(request.path));
-      if (shared) {
-        await shared.handle.truncate(0);
-        return { value: undefined };
-      }
-      const file = await fileHandle(request.path, true);
-      if ((await file.getFile()).size > 0) {
-        const handle = await file.createSyncAccessHandle();
-        try {
-          await handle.truncate(0);
-        } finally {
-          await handle.close();
-        }
-      }
+    case 'createEmpty':
+      await createEmpty(request.path);
       return { value: undefined };
-    }
-    case 'open': {
-      const path = key(request.path);
-      let shared = open.get(path);
-      if (!shared) {
-        const file = await fileHandle(path, true);
-        let handle: SyncAccessHandle;
-        try {
-          handle = await file.createSyncAccessHandle();
-        } catch (e) {
-          // The handle is an exclusive lock of its own: another page has this file open.
-          if (e instanceof DOMException && e.name === 'NoModificationAllowedError') {
-            throw new Failure('lock', `open: file is in use elsewhere: ${path}`);
-          }
-          throw e;
-        }
-        open.set(path, (shared = { handle, users: 0 }));
-      }
-      shared.users++;
-      const id = nextWriter++;
-      writers.set(id, path);
-      return { value: id };
+    case 'open':
+      return { value: await openWriter(request.path) };
+    case 'openBox': {
+      const opened = await openBox(request);
+      return { value: opened, transfer: opened ? [opened.bytes.buffer] : [] };
     }
     case 'size':
       return { value: await handleOf(request.writer).getSize() };
@@ -231,35 +351,21 @@ async function run(request: OpfsRequest): Promise<{ value: unknown; transfer?: T
     case 'truncate':
       await handleOf(request.writer).truncate(request.length);
       return { value: undefined };
-    case 'close': {
-      const path = writers.get(request.writer);
-      if (path === undefined) return { value: undefined };
-      writers.delete(request.writer);
-      const shared = open.get(path)!;
-      if (--shared.users === 0) {
-        open.delete(path);
-        await shared.handle.close();
-      }
+    case 'close':
+      await closeWriter(request.writer);
       return { value: undefined };
-    }
     case 'rename':
       await rename(request.from, request.to);
       return { value: undefined };
-    case 'remove': {
-      checkNotOpen(request.path, 'remove');
-      const parts = request.path.split('/').filter(Boolean);
-      const name = parts.pop();
-      if (name === undefined) throw new Failure('file', `Not a file: ${request.path}`);
-      let dir: FileSystemDirectoryHandle;
-      try {
-        dir = await directory(parts, false);
-      } catch (e) {
-        if (isMissing(e)) return { value: undefined };
-        throw e;
-      }
-      await removeIfPresent(dir, name);
+    case 'remove':
+      await remove(request.path);
       return { value: undefined };
-    }
+    case 'lock':
+      await takeLock(request.path);
+      return { value: undefined };
+    case 'unlock':
+      await unlock(request.path);
+      return { value: undefined };
   }
 }
 
@@ -268,6 +374,7 @@ function isMissing(e: unknown): boolean {
 }
 
 function target(request: OpfsRequest): string {
+  if (request.op === 'openBox') return request.data;
   if ('path' in request) return request.path;
   if ('from' in request) return `${request.from} -> ${request.to}`;
   return writers.get(request.writer) ?? `writer ${request.writer}`;
@@ -295,6 +402,7 @@ const tails = new Map<string, Promise<void>>();
 
 /** The files a request touches. */
 function filesOf(request: OpfsRequest): string[] {
+  if (request.op === 'openBox') return [request.data, request.compaction, request.lock, request.copyMarker].map(key);
   if ('path' in request) return [key(request.path)];
   if ('from' in request) return [key(request.from), key(request.to)];
   return [writers.get(request.writer) ?? `writer ${request.writer}`];

@@ -1,4 +1,4 @@
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import type { ActionPlan } from '@/models/planning/action-plan';
 import { Status } from '@/models/status';

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { Dialogs, type ConfirmOptions } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { Alert } from '@/models/alert/alert';
 import { Paginate } from '@/models/paginate';
 import { Status } from '@/models/status';

@@ -5,11 +5,12 @@ import {
   RELEVANT_CHANNEL_ID,
   SEVERE_CHANNEL_ID,
   type NotificationTargets,
-} from '@/managers/notification.manager';
+} from '@/services/notification.manager';
 import type { PushMessage } from '@/platform/push';
 import { TranslationManager } from '@/managers/translation.manager';
 import { CacheKeys } from '@/services/background.service';
 import type { StorageService } from '@/services/storage.service';
+import type { BoxStore } from '@/store/store';
 import { CrashReporting } from '@/utils/crash-reporting';
 import { FakeLocalNotifications, FakePushMessaging } from '../../fakes/notifications';
 import { memoryStorage } from '../home/fixtures';
@@ -97,6 +98,65 @@ describe('set-up', () => {
       'Alertas relevantes',
     ]);
     TranslationManager.reset();
+  });
+
+  it('sets up in the background: an unanswered prompt holds up nothing, and the renaming waits for the set-up', async () => {
+    const storage = await memoryStorage();
+    const messaging = new FakePushMessaging();
+    let answer!: (granted: boolean) => void;
+    messaging.requestPermission = () => new Promise((resolve) => (answer = resolve));
+    const local = new FakeLocalNotifications('android');
+    NotificationManager.use({ push: () => messaging, local: () => local, storage: () => storage });
+    const failures: unknown[] = [];
+    NotificationManager.initInBackground((error) => failures.push(error));
+    TranslationManager.setTable('es', { 'Severe alerts': 'Alertas graves', 'Relevant alerts': 'Alertas relevantes' });
+    TranslationManager.locale = 'es';
+    const renamed = NotificationManager.channelsTranslated();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    expect(local.channels).toEqual([]);
+    answer(true);
+    await renamed;
+    // Made by the set-up once the prompt was answered, then renamed on the same channels' object.
+    expect(local.channels.map((c) => c.name)).toEqual([
+      'Alertas graves',
+      'Alertas relevantes',
+      'Alertas graves',
+      'Alertas relevantes',
+    ]);
+    TranslationManager.reset();
+
+    const broken = new FakePushMessaging();
+    const failure = new Error('no push service');
+    broken.init = () => Promise.reject(failure);
+    NotificationManager.use({ push: () => broken, local: () => local, storage: () => storage });
+    NotificationManager.initInBackground((error) => failures.push(error));
+    await NotificationManager.channelsTranslated();
+    expect(failures).toEqual([failure]);
+  });
+
+  it('drops the launch key of a message that comes while a logout wipes the store', async () => {
+    const storage = await memoryStorage();
+    const messaging = new FakePushMessaging();
+    let deliver!: (message: PushMessage) => void;
+    messaging.initialMessage = () => new Promise((resolve) => (deliver = resolve));
+    NotificationManager.use({
+      push: () => messaging,
+      local: () => new FakeLocalNotifications('web'),
+      storage: () => storage,
+    });
+    await NotificationManager.init();
+    // The message comes while the wipe has the boxes closed.
+    const store = (storage as unknown as { deps: { store: BoxStore } }).deps.store;
+    const deleteFromDisk = store.deleteFromDisk.bind(store);
+    vi.spyOn(store, 'deleteFromDisk').mockImplementation(async () => {
+      const deleted = deleteFromDisk();
+      deliver(push(part(null)));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await deleted;
+    });
+    await storage.logout();
+    expect(CrashReporting.captureException).not.toHaveBeenCalled();
+    expect(storage.cache.get(CacheKeys.currentNotification)).toBeUndefined();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { firstValueFrom, toArray, take } from 'rxjs';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { ConnectivityManager } from '@/managers/connectivity.manager';
 import { ApiClient, languageCode } from '@/services/api/api.client';
 import { toRequestException } from '@/services/api/transport';

@@ -3,7 +3,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, type App } from 'vue';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import type { ItemMenuEntry } from '@/pages/attachments/attachment.actions';
 import { showPopupMenu } from '@/widgets/popup-menu';
 import AttachmentItem from '@/pages/attachments/attachment-item.vue';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { ConfirmOptions } from '@/base/dialogs';
 import { Dialogs } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import { GeolocationManager } from '@/managers/geolocation.manager';
 import { Action } from '@/models/activity/action';

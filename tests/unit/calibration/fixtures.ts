@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import { vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { UserSettings } from '@/models/front/user-settings';
 import type { Accelerometer, AccelerometerSample } from '@/platform/accelerometer';
 import { ApiService } from '@/services/api/api.service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { LeanConfiguratorController } from '@/pages/settings/sensors/lean.configurator.controller';
 import { FakeAccelerometer } from '../../fakes/accelerometer';
 import { feed, PendingAnswer, registerStoredSettings, type StoredSettings } from './fixtures';

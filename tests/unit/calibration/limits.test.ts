@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { ImmobilityConfiguratorController } from '@/pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '@/pages/settings/sensors/impact-limit.configurator.controller';
 import type { LimitConfiguratorController } from '@/pages/settings/sensors/limit.configurator.controller';

@@ -1,6 +1,6 @@
 import { createMemoryHistory } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { decimalText, type CalibrationOptions } from '@/pages/settings/sensors/calibration.controller';
 import { ImmobilityConfiguratorController } from '@/pages/settings/sensors/immobility.configurator.controller';
 import { ImpactLimitConfiguratorController } from '@/pages/settings/sensors/impact-limit.configurator.controller';

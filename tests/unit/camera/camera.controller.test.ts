@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { UserSettings } from '@/models/front/user-settings';
 import { MyCameraController, type CameraResult } from '@/pages/camera/camera.controller';
 import { ApiService } from '@/services/api/api.service';

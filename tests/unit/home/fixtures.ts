@@ -1,10 +1,9 @@
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RECORD_ADAPTERS } from '@/models';
 import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
 import { ApiService } from '@/services/api/api.service';
-import type { BackgroundStops } from '@/services/background.service';
-import { StorageService } from '@/services/storage.service';
+import { StorageService, type BackgroundStops } from '@/services/storage.service';
 import { MemoryStoreFiles } from '@/store/files/memory';
 import { BoxStore } from '@/store/store';
 import { FakeKeyValueStore } from '../../fakes/key-value';

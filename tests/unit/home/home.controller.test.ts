@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TalvorController } from '@/base/controller';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { HomeBinding } from '@/pages/home/home.binding';
 import { HomeController, type BackgroundStart } from '@/pages/home/home.controller';
 import { HomeTabs } from '@/pages/home/home.tabs';

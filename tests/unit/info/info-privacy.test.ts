@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { DeviceManager } from '@/managers/device.manager';
 import { TranslationManager } from '@/managers/translation.manager';
 import { InfoAppController } from '@/pages/info/info-app.controller';

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { WebController, type WebConnectivity } from '@/pages/web/web.controller';
 import { frameSandbox } from '@/pages/web/web.frame';
 import { ApiService } from '@/services/api/api.service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialogs } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import { Action } from '@/models/activity/action';
 import type { Activity } from '@/models/activity/activity';

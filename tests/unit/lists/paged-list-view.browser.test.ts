@@ -2,7 +2,7 @@ import { IonApp, IonContent, IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, h, type App } from 'vue';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { PagedList } from '@/base/paged-list';
 import { ConnectivityManager } from '@/managers/connectivity.manager';
 import type { Activity } from '@/models/activity/activity';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialogs } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import { GeolocationManager } from '@/managers/geolocation.manager';
 import { Action } from '@/models/activity/action';

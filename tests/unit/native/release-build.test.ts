@@ -8,6 +8,7 @@ import {
   firstChunkCheck,
   ionicComponentsApart,
   ionicComponentsPure,
+  preloadApp,
 } from '../../../scripts/release-build';
 
 type Hook = (...args: unknown[]) => unknown;
@@ -23,17 +24,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Runs the check on a build whose first chunk gzips to about `size` bytes. */
+/** Runs the check on a build whose boot script preloads the app's chunk, which gzips to about `size` bytes. */
 function check(mode: string, size: number, options: { map?: boolean; policy?: boolean } = {}): () => unknown {
   const outDir = mkdtempSync(join(tmpdir(), 'release-build-'));
   dirs.push(outDir);
   mkdirSync(join(outDir, 'assets'));
   if (options.map) writeFileSync(join(outDir, 'assets/index-x.js.map'), '{}');
-  const html = `<head>${options.policy === false ? '' : POLICY}</head><script type="module" crossorigin src="/assets/index-x.js"></script>`;
+  const html =
+    `<head>${options.policy === false ? '' : POLICY}<script type="module" crossorigin src="/assets/index-x.js"></script>` +
+    `<link rel="modulepreload" crossorigin href="/assets/main-x.js"></head>`;
   const bundle = {
     'index.html': { type: 'asset', fileName: 'index.html', source: html },
+    'assets/index-x.js': { type: 'chunk', fileName: 'assets/index-x.js', code: 'import("./main-x.js");' },
     // Random bytes hardly gzip: the chunk's gzipped size is about its length.
-    'assets/index-x.js': { type: 'chunk', fileName: 'assets/index-x.js', code: randomBytes(size).toString('latin1') },
+    'assets/main-x.js': { type: 'chunk', fileName: 'assets/main-x.js', code: randomBytes(size).toString('latin1') },
   };
   const plugin = firstChunkCheck(10_000);
   call(plugin, 'configResolved', { mode, root: '/', build: { outDir } });
@@ -49,7 +53,7 @@ describe('the build check', () => {
       'production',
       12_000,
       {},
-      /the first chunk is 1\d\.\d kB gzipped, above 10\.0 kB/,
+      /the first chunks are 1\d\.\d kB gzipped, above 10\.0 kB/,
     ],
     [
       'a release build with a source map left in',
@@ -65,8 +69,43 @@ describe('the build check', () => {
     if (error) expect(run).toThrow(error);
     else expect(run).not.toThrow();
     expect(console.log).toHaveBeenCalledWith(
-      expect.stringMatching(/^build check: first chunk assets\/index-x\.js: \d+\.\d kB gzipped/),
+      expect.stringMatching(/^build check: first chunks assets\/index-x\.js assets\/main-x\.js: \d+\.\d kB gzipped/),
     );
+  });
+});
+
+describe("the app's chunks in index.html", () => {
+  it('names the chunk the boot script imports, the chunks it imports and its styles, once each', () => {
+    const chunk = (fileName: string, imports: string[], css: string[] = [], facadeModuleId?: string) => ({
+      type: 'chunk',
+      fileName,
+      imports,
+      facadeModuleId,
+      viteMetadata: { importedCss: new Set(css) },
+    });
+    const bundle = {
+      'assets/index-b.js': chunk('assets/index-b.js', [], [], '/app/src/boot.ts'),
+      'assets/main-m.js': chunk(
+        'assets/main-m.js',
+        ['assets/index-b.js', 'assets/vendor-v.js'],
+        ['assets/main-m.css'],
+        '/app/src/main.ts',
+      ),
+      'assets/vendor-v.js': chunk('assets/vendor-v.js', ['assets/index-b.js']),
+      'assets/login-l.js': chunk('assets/login-l.js', ['assets/main-m.js'], ['assets/login-l.css']),
+    };
+    const plugin = preloadApp();
+    call(plugin, 'configResolved', { base: '/' });
+    const hook = (plugin as unknown as { transformIndexHtml: { handler: Hook } }).transformIndexHtml.handler;
+    const html = hook('<head><script type="module" crossorigin src="/assets/index-b.js"></script>\n</head>', {
+      bundle,
+    }) as string;
+    const links = [...html.matchAll(/<link rel="(\w+)" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(links).toEqual([
+      'stylesheet /assets/main-m.css',
+      'modulepreload /assets/main-m.js',
+      'modulepreload /assets/vendor-v.js',
+    ]);
   });
 });
 

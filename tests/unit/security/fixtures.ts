@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { ConfirmOptions } from '@/base/dialogs';
 import { Dialogs } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { GeolocationManager } from '@/managers/geolocation.manager';
 import { UserSettings } from '@/models/front/user-settings';
 import { RECORD_ADAPTERS } from '@/models/index';

@@ -3,7 +3,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, provide, type App } from 'vue';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { createPageContext, PAGE_CONTEXT } from '@/base/page';
 import type { MapView } from '@/widgets/map/map-view';
 import MapViewElement from '@/widgets/map/map-view.vue';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
 import {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerController, TalvorBinding } from '@/base/binding';
 import { isProgrammingError, TalvorController, type Loader } from '@/base/controller';
 import { Dialogs, type ConfirmOptions } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import { TranslationManager } from '@/managers/translation.manager';
 import { FileException } from '@/utils/exceptions';

@@ -3,7 +3,7 @@ import '@ionic/vue/css/core.css';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, h, type App } from 'vue';
 import { TalvorController } from '@/base/controller';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { ConfirmDialog } from '@/widgets/confirm-dialog';
 import { dismissTopOverlay } from '@/widgets/overlays';
 import { registerDataServices } from './fixtures';

@@ -1,4 +1,4 @@
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { ApiService } from '@/services/api/api.service';
 import { StorageService } from '@/services/storage.service';
 

@@ -2,7 +2,7 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TalvorBinding } from '@/base/binding';
 import { Dialogs } from '@/base/dialogs';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RECORD_ADAPTERS } from '@/models';
 import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
@@ -13,8 +13,7 @@ import { createAppRouter, Pages, RootNavigator, routeParameters, type PageEntry 
 import { Routes } from '@/routes/routes';
 import { ApiClient } from '@/services/api/api.client';
 import { ApiService } from '@/services/api/api.service';
-import type { BackgroundStops } from '@/services/background.service';
-import { StorageService } from '@/services/storage.service';
+import { StorageService, type BackgroundStops } from '@/services/storage.service';
 import { MemoryStoreFiles } from '@/store/files/memory';
 import { BoxStore } from '@/store/store';
 import { Environment } from '@/utils/environment';
@@ -113,6 +112,25 @@ describe('the login check of the root routes', () => {
     await AuthenticationMiddleware.whenLoggedOut();
     expect(storage.user).toBeNull();
     expect(storage.userSettings).toBeNull();
+  });
+
+  it('wipes the store only once the login page has been drawn and the page is idle', async () => {
+    await storeLogin({ settings: false });
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    try {
+      await router.push('/settings');
+      expect(router.currentRoute.value.path).toBe('/login');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(AuthenticationMiddleware.isLoggingOut).toBe(true);
+      expect(storage.user).not.toBeNull();
+      expect(idle).toHaveLength(1);
+      idle[0]!();
+      await AuthenticationMiddleware.whenLoggedOut();
+      expect(storage.user).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('lets a stored login through and installs its token at every opening', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TalvorBinding } from '@/base/binding';
 import { TalvorController } from '@/base/controller';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import { ActivityNavigator, matchPath, type ActivityTables } from '@/routes/activity.navigator';
 import type { NestedPageEntry } from '@/routes/router';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isRef } from 'vue';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { HomeBinding } from '@/pages/home/home.binding';
 import { Pages, routeRecords } from '@/routes/router';
 

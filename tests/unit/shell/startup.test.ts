@@ -3,13 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator as appLocator, Locator, type ServiceKey } from '@/base/locator';
+import { locator as appLocator, Locator, type ServiceKey } from '@/utils/locator';
 import { ConnectivityManager } from '@/managers/connectivity.manager';
+import { GeolocationManager } from '@/managers/geolocation.manager';
 import { SoundManager } from '@/managers/sound.manager';
 import { User } from '@/models/front/user';
 import { UserSettings } from '@/models/front/user-settings';
+import { GeoJson } from '@/models/geojson';
+import { NodeAppFiles } from '@/platform/files/node';
 import type { SystemStatusBar } from '@/platform/status-bar';
-import { initServices, type ServiceDeps } from '@/services/_index_';
+import { initServices, type ServiceDeps } from '@/registrations';
 import { ApiClient } from '@/services/api/api.client';
 import { ApiService } from '@/services/api/api.service';
 import { BackgroundServiceManager } from '@/services/background.service';
@@ -81,6 +84,7 @@ afterEach(async () => {
   for (const store of stores) await store.close();
   Environment.reset();
   CrashReporting.reset();
+  GeolocationManager.reset();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -203,6 +207,25 @@ describe('service start-up', () => {
     const manager = services.find(BackgroundServiceManager);
     await services.delete(BackgroundServiceManager);
     expect(services.find(BackgroundServiceManager)).not.toBe(manager);
+  });
+
+  it('logs out through the stops of the background manager, made for it when none exists yet', async () => {
+    const appFiles = new NodeAppFiles({ documents: dir, temporary: join(dir, 'tmp') });
+    await initServices(deps({ appFiles: async () => appFiles }));
+    const stopped: string[] = [];
+    for (const stop of ['stopGeoLocation', 'stopLean', 'stopImpact', 'stopImmobility'] as const) {
+      vi.spyOn(BackgroundServiceManager.prototype, stop).mockImplementation(async () => void stopped.push(stop));
+    }
+    await services.find(StorageService).logout();
+    expect(stopped).toEqual(['stopGeoLocation', 'stopLean', 'stopImpact', 'stopImmobility']);
+  });
+
+  it("opens maps on the company's site from the stored user settings", async () => {
+    await initServices(deps());
+    const settings = new UserSettings();
+    settings.companyLocation = Object.assign(new GeoJson(), { coordinates: [-3.7, 40.4] });
+    await services.find(StorageService).saveUserSettings(settings);
+    expect(GeolocationManager.getDefaultCameraPosition().target).toEqual({ latitude: 40.4, longitude: -3.7 });
   });
 
   it('installs the stored token in the REST client through the store service', async () => {

@@ -4,7 +4,7 @@ import '@ionic/vue/css/structure.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, provide, type App, type Component } from 'vue';
 import { TalvorController } from '@/base/controller';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/base/page';
 import TalvorView from '@/base/talvor-view.vue';
 import { ActionPlanCategory } from '@/models/planning/action-plan-category';

@@ -794,6 +794,15 @@ describe('clearing', () => {
     expect(events).toEqual([put('k', 'new'), removal('k')]);
     expect(files.snapshot(DATA).length).toBe(0);
   });
+
+  it('writes nothing to an empty data file, so clearing an empty box costs no disk work', async () => {
+    const { files, box } = await openThings();
+    files.failNext('truncate');
+    expect(await box.clear()).toBe(0);
+    // The failure is still ahead: the first clear that has something to cut meets it.
+    await box.put('k', 1);
+    await expect(box.clear()).rejects.toThrow('Injected failure: truncate');
+  });
 });
 
 describe('locks and deletion from disk', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Locator } from '@/base/locator';
+import { Locator } from '@/utils/locator';
 import { ApiClient } from '@/services/api/api.client';
 import { ApiService } from '@/services/api/api.service';
 import { AlarmSynchronizer } from '@/services/handlers/alarm.synchronizer';

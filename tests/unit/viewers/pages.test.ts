@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '@/base/locator';
+import { locator } from '@/utils/locator';
 import { RouteParameters } from '@/base/page';
 import { GeolocationManager } from '@/managers/geolocation.manager';
 import { TeamStatus } from '@/models/activity/team-status';

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue';
 import { TalvorController } from '../../../base/controller';
-import { locator } from '../../../base/locator';
+import { locator } from '../../../utils/locator';
 import { ConnectivityManager } from '../../../managers/connectivity.manager';
 import { tr } from '../../../managers/translation.manager';
 import type { Action } from '../../../models/activity/action';

@@ -1,26 +1,27 @@
-import { locator as appLocator, type Locator } from '../base/locator';
-import { ConnectivityManager } from '../managers/connectivity.manager';
-import { NotificationManager } from '../managers/notification.manager';
-import { SoundManager } from '../managers/sound.manager';
-import { TranslationManager } from '../managers/translation.manager';
-import { RECORD_ADAPTERS } from '../models';
-import { appFiles, type AppFiles } from '../platform/files';
-import { createPreferences, type Preferences } from '../platform/preferences';
-import { createPushClient, type PushClient } from '../platform/push';
-import { createSecureStorage, type SecureStorage } from '../platform/secure-storage';
-import type { StoreFiles } from '../store/files';
-import { defaultStoreDirectory, defaultStoreFiles } from '../store/files/select';
-import { BoxStore } from '../store/store';
-import { CrashReporting } from '../utils/crash-reporting';
-import { Logger } from '../utils/logging';
-import { ApiClient } from './api/api.client';
-import { BackgroundServiceManager } from './background.service';
-import { StorageService } from './storage.service';
-import { registerApiService, registerSynchronizers } from './synchronizers';
+import { locator as appLocator, type Locator } from './utils/locator';
+import { ConnectivityManager } from './managers/connectivity.manager';
+import { GeolocationManager } from './managers/geolocation.manager';
+import { NotificationManager } from './services/notification.manager';
+import { SoundManager } from './managers/sound.manager';
+import { TranslationManager } from './managers/translation.manager';
+import { RECORD_ADAPTERS } from './models';
+import { appFiles, type AppFiles } from './platform/files';
+import { createPreferences, type Preferences } from './platform/preferences';
+import { createPushClient, type PushClient } from './platform/push';
+import { createSecureStorage, type SecureStorage } from './platform/secure-storage';
+import type { StoreFiles } from './store/files';
+import { defaultStoreDirectory, defaultStoreFiles } from './store/files/select';
+import { BoxStore } from './store/store';
+import { CrashReporting } from './utils/crash-reporting';
+import { Logger } from './utils/logging';
+import { ApiClient } from './services/api/api.client';
+import { BackgroundServiceManager } from './services/background.service';
+import { StorageService } from './services/storage.service';
+import { registerApiService, registerSynchronizers } from './services/synchronizers';
 
 /** Steps of the start-up order that other parts of the app fill. */
 export interface ServiceSlots {
-  /** After `ApiService`: push and local notifications are set up here (`NotificationManager.init`); nothing is registered. */
+  /** After `ApiService`: push and local notifications are set up from here (`NotificationManager.init`); nothing is registered. */
   notifications?: (services: Locator) => void | Promise<void>;
   /**
    * After `BackgroundServiceManager`: the seven synchronisers, each initialised
@@ -32,14 +33,12 @@ export interface ServiceSlots {
 
 /** The steps as the app runs them. */
 export const SERVICE_SLOTS: ServiceSlots = {
-  notifications: async () => {
+  notifications: () => {
     // Push and local notifications are a convenience: the app starts without them.
-    try {
-      await NotificationManager.init();
-    } catch (error) {
+    NotificationManager.initInBackground((error) => {
       CrashReporting.captureException(error);
       Logger.get('NotificationManager').warning('notifications could not be set up', error);
-    }
+    });
   },
   synchronizers: (services) => registerSynchronizers(services),
 };
@@ -113,6 +112,7 @@ export async function initServices(deps: ServiceDeps = {}, opening?: StoreOpenin
   const locale = () => TranslationManager.locale ?? globalThis.navigator?.language ?? 'en';
   await services.putAsync(ApiClient, () => (deps.makeApiClient?.(files) ?? new ApiClient({ files, locale })).init());
   await services.putAsync(StorageService, () => storage);
+  GeolocationManager.configure({ userSettings: () => services.find(StorageService).userSettings });
   registerApiService(services);
   await slots.notifications?.(services);
   await services.putAsync(SoundManager, () => (deps.makeSoundManager?.() ?? new SoundManager()).init());
@@ -121,6 +121,7 @@ export async function initServices(deps: ServiceDeps = {}, opening?: StoreOpenin
     () => new BackgroundServiceManager(services.find(ApiClient), services.find(StorageService)),
     { recreate: true },
   );
+  BackgroundServiceManager.stopOnLogout(services.find(StorageService), () => services.find(BackgroundServiceManager));
   await slots.synchronizers?.(services);
 
   developerLog('All services started...');

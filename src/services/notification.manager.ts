@@ -1,17 +1,17 @@
-import { isProgrammingError } from '../base/controller';
-import { locator } from '../base/locator';
+import { locator } from '../utils/locator';
 import {
   createLocalNotifications,
   type LocalNotifications,
   type NotificationChannel,
 } from '../platform/local-notifications';
 import { createPushMessaging, type PushMessage, type PushMessaging } from '../platform/push';
-import { CacheKeys } from '../services/background.service';
-import { StorageService } from '../services/storage.service';
+import { CacheKeys } from './background.service';
+import { StorageService } from './storage.service';
 import { CrashReporting } from '../utils/crash-reporting';
+import { isProgrammingError } from '../utils/exceptions';
 import { Logger } from '../utils/logging';
 import { within } from '../utils/timing';
-import { tr } from './translation.manager';
+import { tr } from '../managers/translation.manager';
 
 const log = Logger.get('NotificationManager');
 
@@ -78,6 +78,7 @@ export class NotificationManager {
   };
   private static targets: NotificationTargets | null = null;
   private static local: LocalNotifications | null = null;
+  private static initializing: Promise<void> | null = null;
   private static _channelTable: ReadonlyMap<string, NotificationChannel> | null = null;
   private static _default: NotificationChannel | null = null;
 
@@ -135,6 +136,14 @@ export class NotificationManager {
     });
   }
 
+  /**
+   * Starts `init` without waiting for it, so the first screen does not wait for the permission
+   * prompts; a failure goes to `onFailure`. The channels' translation waits for it.
+   */
+  static initInBackground(onFailure: (error: unknown) => void): void {
+    NotificationManager.initializing = NotificationManager.init().catch(onFailure);
+  }
+
   static async init(): Promise<void> {
     const push = NotificationManager.deps.push();
     // The push client collects no data of its own here: nothing to switch off.
@@ -149,10 +158,14 @@ export class NotificationManager {
     // iOS presents pushes in the foreground itself (alert, badge, sound: capacitor.config).
     const local = await NotificationManager._initializeLocalNotification();
     if (local.platform === 'android') await NotificationManager.createChannels(local);
+    const mark = NotificationManager.deps.storage().logoutMark;
     void push
       .initialMessage()
       .then((message) => {
-        const cache = NotificationManager.deps.storage().cache;
+        const storage = NotificationManager.deps.storage();
+        // A logout since wiped the cache box, or is wiping it: the mark goes with it.
+        if (storage.loggedOutSince(mark)) return;
+        const cache = storage.cache;
         return message?.notification
           ? cache.put(CacheKeys.currentNotification, true)
           : cache.delete(CacheKeys.currentNotification);
@@ -172,6 +185,7 @@ export class NotificationManager {
    * channel that exists; its sound and importance stay).
    */
   static async channelsTranslated(): Promise<void> {
+    await NotificationManager.initializing;
     NotificationManager._channelTable = null;
     NotificationManager._default = null;
     const local = NotificationManager.local;
