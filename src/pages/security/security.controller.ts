@@ -19,6 +19,7 @@ import {
   type ManDownStatus,
   type MonitorNotice,
 } from '../../services/background.service';
+import { NotificationManager } from '../../services/notification.manager';
 import { registeredAlarmSynchronizer, type AlarmSynchronizer } from '../../services/handlers/alarm.synchronizer';
 import { within } from '../../utils/timing';
 import { DateTime } from '../../store/datetime';
@@ -144,6 +145,11 @@ export class SecurityController extends TalvorController {
   override onInit(): void {
     super.onInit();
     this.subscriptions.push(this.storageService.userSettingsWatcher().subscribe(() => this.loadSettings()));
+    this.subscriptions.push(
+      NotificationManager.requests.subscribe((request) => {
+        if (request.kind === 'notification-test-received') request.waitUntil(this.notificationTestReceived());
+      }),
+    );
     this.loadSettings();
     const follow = (key: string, flag: Ref<boolean>) => {
       flag.value = this.storageService.cache.get(key) === true;
