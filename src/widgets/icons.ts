@@ -222,3 +222,17 @@ export const Icons = {
 } as const;
 
 export type IconName = keyof typeof Icons;
+
+const parsed = new Map<IconName, DocumentFragment>();
+
+/** A copy of the icon's SVG: each icon's markup is parsed once, where a long list draws thousands. */
+export function iconNode(name: IconName): Node {
+  let fragment = parsed.get(name);
+  if (!fragment) {
+    const template = document.createElement('template');
+    template.innerHTML = Icons[name];
+    fragment = template.content;
+    parsed.set(name, fragment);
+  }
+  return fragment.cloneNode(true);
+}

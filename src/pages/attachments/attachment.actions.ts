@@ -32,6 +32,11 @@ export interface ItemMenuEntry {
   readonly icon: IconName;
 }
 
+/** The item menu opens for the user's own attachments only. */
+export function itemMenuEnabled(item: Attachment, userId: number): boolean {
+  return item.ownerId === userId;
+}
+
 /** The item menu: enabled for the user's own attachments only. */
 export function itemMenu(
   item: Attachment,
@@ -42,7 +47,7 @@ export function itemMenu(
   if (hasMessages) entries.push({ value: 0, label: tr('Notify SO'), icon: 'notification_add_outlined' });
   entries.push({ value: 1, label: tr('Delete'), icon: 'delete_forever' });
   if (item.type !== AttachmentType.track) entries.push({ value: 2, label: tr('Share'), icon: 'share' });
-  return { enabled: item.ownerId === userId, entries };
+  return { enabled: itemMenuEnabled(item, userId), entries };
 }
 
 /** The background of an item by its origin: a message, one's own, or another's. */

@@ -1,30 +1,16 @@
-import type { Observable } from 'rxjs';
+import { sharedImplementation } from '../implementation';
+import type { Accelerometer } from './definitions';
 import { WebAccelerometer } from './web';
 
-/** One raw accelerometer reading in m/s², gravity included. */
-export interface AccelerometerSample {
-  readonly x: number;
-  readonly y: number;
-  readonly z: number;
-}
-
-/** The phone's accelerometer. */
-export interface Accelerometer {
-  /** One shared stream of samples at the platform's own rate; listening starts with the first subscriber. */
-  readonly samples: Observable<AccelerometerSample>;
-  /**
-   * Asks for motion access where the platform wants it (iOS, from the tap that
-   * switches a monitor on); true when samples can flow.
-   */
-  requestPermission(): Promise<boolean>;
-}
-
-let shared: Accelerometer | null = null;
+export type * from './definitions';
 
 /**
  * No Capacitor motion plugin is installed, so the app and the WebView both read
  * DeviceMotionEvent.
  */
+const web = () => new WebAccelerometer();
+const current = sharedImplementation<Accelerometer>(web, web);
+
 export function accelerometer(): Accelerometer {
-  return (shared ??= new WebAccelerometer());
+  return current.get();
 }

@@ -1,6 +1,6 @@
 import { NEVER, Observable, share } from 'rxjs';
 import { Logger } from '../../utils/logging';
-import type { Accelerometer, AccelerometerSample } from './index';
+import type { Accelerometer, AccelerometerSample } from './definitions';
 
 const log = Logger.get('Accelerometer');
 

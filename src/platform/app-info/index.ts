@@ -1,43 +1,14 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { PackageInfo } from './definitions';
+import { webPackageInfo } from './web';
 
-/** What the platform tells of the installed app. */
-export interface PackageInfo {
-  readonly appName: string;
-  readonly packageName: string;
-  readonly version: string;
-  readonly buildNumber: string;
-  readonly buildSignature: string;
-}
-
-export const UNKNOWN_PACKAGE: PackageInfo = {
-  appName: 'Unknown',
-  packageName: 'Unknown',
-  version: 'Unknown',
-  buildNumber: 'Unknown',
-  buildSignature: 'Unknown',
-};
-
-declare const __APP_VERSION__: string;
-declare const __APP_BUILD__: string;
+export type * from './definitions';
+export * from './common';
 
 /** The installed package on a device (@capacitor/app); in a browser the name and version the build carries. */
-export async function readPackageInfo(): Promise<PackageInfo> {
-  if (Capacitor.isNativePlatform()) {
-    const { App } = await import('@capacitor/app');
-    const info = await App.getInfo();
-    return {
-      appName: info.name,
-      packageName: info.id,
-      version: info.version,
-      buildNumber: info.build,
-      buildSignature: '',
-    };
-  }
-  return {
-    appName: 'Talvor Mobile',
-    packageName: 'talvor-mobile',
-    version: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : 'Unknown',
-    buildNumber: typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : 'Unknown',
-    buildSignature: '',
-  };
+export function readPackageInfo(): Promise<PackageInfo> {
+  return implementation(
+    () => import('./native').then((m) => m.nativePackageInfo()),
+    async () => webPackageInfo(),
+  );
 }

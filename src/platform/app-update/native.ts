@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { AppUpdate, AppUpdateAvailability } from '@capawesome/capacitor-app-update';
 import { createPreferences } from '../preferences';
-import type { AppUpdater, StoreVersion } from './index';
+import type { AppUpdater, StoreVersion } from './definitions';
 
 const IGNORED_VERSION_PREFERENCE = 'update_ignored_store_version';
 

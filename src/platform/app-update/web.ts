@@ -1,5 +1,5 @@
 import { Logger } from '../../utils/logging';
-import type { AppUpdater, StoreVersion } from './index';
+import type { AppUpdater, StoreVersion } from './definitions';
 
 const log = Logger.get('AppUpdater');
 

@@ -1,7 +1,8 @@
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { appFiles, newTemporaryPath } from '../files';
 import { pathOfUri } from '../../store/files/device';
-import { RECORDING_FORMAT, RecorderException, type AudioRecorderPort, type RecordingSession } from './index';
+import { RECORDING_FORMAT, RecorderException } from './common';
+import type { AudioRecorderPort, RecordingSession } from './definitions';
 
 /**
  * The audio recorder plugin: AAC-LC in an MPEG-4 file at the asked rate (the

@@ -1,7 +1,8 @@
 import { askMediaPermission, stopStream } from '../media';
 import { appFiles, newTemporaryPath, type AppFiles } from '../files';
 import type { FileWriter } from '../../store/files';
-import { RECORDING_FORMAT, RecorderException, type AudioRecorderPort, type RecordingSession } from './index';
+import { RECORDING_FORMAT, RecorderException } from './common';
+import type { AudioRecorderPort, RecordingSession } from './definitions';
 
 /** Containers in the order preferred, with the extension each file takes. */
 const CONTAINERS: readonly { mimeType: string; extension: string }[] = [

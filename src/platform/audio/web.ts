@@ -1,6 +1,7 @@
 import { assetUrl } from '../../utils/environment';
 import { Logger } from '../../utils/logging';
-import { AudioException, type AudioPlayer, type AudioSession, type AudioSessionSettings } from './index';
+import { AudioException } from './common';
+import type { AudioPlayer, AudioSession, AudioSessionSettings } from './definitions';
 
 const log = Logger.get('AudioPlayer');
 

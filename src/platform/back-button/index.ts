@@ -1,14 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { SystemBackKey } from './definitions';
 import { NativeBackKey } from './native';
 import { WebBackKey } from './web';
 
-/** The system back key, and leaving the app from its first page. */
-export interface SystemBackKey {
-  /** Calls `onBack` on every press; the returned function stops listening. */
-  listen(onBack: () => void): Promise<() => Promise<void>>;
-  exitApp(): Promise<void>;
-}
+export type * from './definitions';
 
 export function createBackKey(): SystemBackKey {
-  return Capacitor.isNativePlatform() ? new NativeBackKey() : new WebBackKey();
+  return implementation(
+    () => new NativeBackKey(),
+    () => new WebBackKey(),
+  );
 }

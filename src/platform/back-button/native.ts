@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { SystemBackKey } from './index';
+import type { SystemBackKey } from './definitions';
 
 /** Android's back key (iOS has none); while listened to, the WebView no longer goes back by itself. */
 export class NativeBackKey implements SystemBackKey {

@@ -1,5 +1,5 @@
 import { Logger } from '../../utils/logging';
-import type { SystemBackKey } from './index';
+import type { SystemBackKey } from './definitions';
 
 const log = Logger.get('SystemBackKey');
 

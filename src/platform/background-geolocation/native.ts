@@ -3,9 +3,9 @@ import { registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { DevicePosition } from '../../models/position';
 import { DateTime } from '../../store/datetime';
-import { LocationError, LocationErrorCode } from '../geolocation';
+import { LocationError, LocationErrorCode } from '../geolocation/common';
 import { FIX_TIMEOUT_MS, toDevicePosition } from '../geolocation/fix';
-import type { BackgroundNotification, PositionFeed, ProviderState, Unsubscribe } from './index';
+import type { BackgroundNotification, PositionFeed, ProviderState, Unsubscribe } from './definitions';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 

@@ -2,7 +2,7 @@ import type { DevicePosition } from '../../models/position';
 import { AppException } from '../../utils/exceptions';
 import { Logger } from '../../utils/logging';
 import { DistanceFilter, rememberFix } from '../geolocation/distance';
-import type { LocationError } from '../geolocation';
+import type { LocationError } from '../geolocation/common';
 import type {
   BackgroundConfigChange,
   BackgroundGeolocation,
@@ -13,7 +13,7 @@ import type {
   PositionFeed,
   ProviderState,
   Unsubscribe,
-} from './index';
+} from './definitions';
 import { LocationUploader, renderLocationTemplate } from './upload';
 
 const log = Logger.get('BackgroundGeolocation');

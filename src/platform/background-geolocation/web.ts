@@ -1,9 +1,10 @@
 import type { DevicePosition } from '../../models/position';
 import { Logger } from '../../utils/logging';
-import { LocationError, LocationErrorCode, type LocationPermission } from '../geolocation';
+import { LocationError, LocationErrorCode } from '../geolocation/common';
+import type { LocationPermission } from '../geolocation/definitions';
 import { FIX_TIMEOUT_MS, toDevicePosition } from '../geolocation/fix';
 import { fromBrowserError } from '../geolocation/web';
-import type { BackgroundNotification, PositionFeed, ProviderState, Unsubscribe } from './index';
+import type { BackgroundNotification, PositionFeed, ProviderState, Unsubscribe } from './definitions';
 
 const log = Logger.get('BackgroundGeolocation');
 

@@ -1,12 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { LauncherBadge } from './definitions';
 import { NativeBadge } from './native';
 import { WebBadge } from './web';
 
-/** The count shown on the app's launcher icon. */
-export interface LauncherBadge {
-  clear(): Promise<void>;
-}
+export type * from './definitions';
 
 export function createBadge(): LauncherBadge {
-  return Capacitor.isNativePlatform() ? new NativeBadge() : new WebBadge();
+  return implementation(
+    () => new NativeBadge(),
+    () => new WebBadge(),
+  );
 }

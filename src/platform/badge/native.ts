@@ -1,5 +1,5 @@
 import { Badge } from '@capawesome/capacitor-badge';
-import type { LauncherBadge } from './index';
+import type { LauncherBadge } from './definitions';
 
 export class NativeBadge implements LauncherBadge {
   async clear(): Promise<void> {

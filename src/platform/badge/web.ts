@@ -1,5 +1,5 @@
 import { Logger } from '../../utils/logging';
-import type { LauncherBadge } from './index';
+import type { LauncherBadge } from './definitions';
 
 const log = Logger.get('LauncherBadge');
 

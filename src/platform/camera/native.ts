@@ -1,18 +1,15 @@
 import { CameraPreview, type CameraPreviewFlashMode } from '@capgo/camera-preview';
 import { appFiles, newTemporaryPath } from '../files';
 import { pathOfUri } from '../../store/files/device';
-import {
-  CameraException,
-  CameraHandleBase,
-  CLOSED_CAMERA,
-  PRESET_SIZES,
-  type CameraDescription,
-  type CameraHandle,
-  type CameraPort,
-  type CapturedFile,
-  type FlashMode,
-  type ResolutionPreset,
-} from './index';
+import { CameraException, CameraHandleBase, CLOSED_CAMERA, PRESET_SIZES } from './common';
+import type {
+  CameraDescription,
+  CameraHandle,
+  CameraPort,
+  CapturedFile,
+  FlashMode,
+  ResolutionPreset,
+} from './definitions';
 
 const PLUGIN_FLASH: Record<FlashMode, CameraPreviewFlashMode> = {
   off: 'off',

@@ -1,19 +1,16 @@
 import { askMediaPermission, stopStream } from '../media';
 import { appFiles, newTemporaryPath, writeWholeFile, type AppFiles } from '../files';
 import { Logger } from '../../utils/logging';
-import {
-  CameraException,
-  CameraHandleBase,
-  CLOSED_CAMERA,
-  PRESET_SIZES,
-  type CameraDescription,
-  type CameraHandle,
-  type CameraPort,
-  type CapturedFile,
-  type FlashMode,
-  type LensDirection,
-  type ResolutionPreset,
-} from './index';
+import { CameraException, CameraHandleBase, CLOSED_CAMERA, PRESET_SIZES } from './common';
+import type {
+  CameraDescription,
+  CameraHandle,
+  CameraPort,
+  CapturedFile,
+  FlashMode,
+  LensDirection,
+  ResolutionPreset,
+} from './definitions';
 
 const log = Logger.get('Camera');
 

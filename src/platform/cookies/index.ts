@@ -1,27 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { CookieStore } from './definitions';
 import { NativeCookieStore } from './native';
 import { WebCookieStore } from './web';
 
-/** A cookie for the in-app web view. */
-export interface WebViewCookie {
-  url: string;
-  name: string;
-  value: string;
-  path: string;
-  /** Milliseconds since the epoch; null for a session cookie. */
-  expires: number | null;
-  /** Seconds; null when not given. */
-  maxAge: number | null;
-  secure: boolean;
-  httpOnly: boolean;
-}
-
-/** The cookie store of the in-app web view. */
-export interface CookieStore {
-  deleteAll(): Promise<void>;
-  set(cookie: WebViewCookie): Promise<void>;
-}
+export type * from './definitions';
 
 export function createCookieStore(): CookieStore {
-  return Capacitor.isNativePlatform() ? new NativeCookieStore() : new WebCookieStore();
+  return implementation(
+    () => new NativeCookieStore(),
+    () => new WebCookieStore(),
+  );
 }

@@ -1,5 +1,5 @@
 import { CapacitorCookies } from '@capacitor/core';
-import type { CookieStore, WebViewCookie } from './index';
+import type { CookieStore, WebViewCookie } from './definitions';
 
 /**
  * The WebView's cookie manager. The plugin takes no secure or http-only flag;

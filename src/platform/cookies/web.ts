@@ -1,5 +1,5 @@
 import { Logger } from '../../utils/logging';
-import type { CookieStore, WebViewCookie } from './index';
+import type { CookieStore, WebViewCookie } from './definitions';
 
 const log = Logger.get('CookieStore');
 

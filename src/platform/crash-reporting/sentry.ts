@@ -1,7 +1,7 @@
 import * as SentryCapacitor from '@sentry/capacitor';
 import * as Sentry from '@sentry/vue';
 import type { CaptureOptions, CrashReportingSink, CrashUser } from '../../utils/crash-reporting';
-import type { CrashClientOptions } from './index';
+import type { CrashClientOptions } from './definitions';
 
 function options(client: CrashClientOptions) {
   return {

@@ -1,10 +1,14 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { DeviceSource } from './definitions';
 import { NativeDeviceSource } from './native';
-import type { DeviceSource } from './types';
 import { WebDeviceSource } from './web';
 
-export { PlatformException, type DeviceSource, type PlatformDevice } from './types';
+export type * from './definitions';
+export * from './common';
 
 export function createDeviceSource(): DeviceSource {
-  return Capacitor.isNativePlatform() ? new NativeDeviceSource() : new WebDeviceSource();
+  return implementation(
+    () => new NativeDeviceSource(),
+    () => new WebDeviceSource(),
+  );
 }

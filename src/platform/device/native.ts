@@ -1,6 +1,7 @@
 import { CapacitorException } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { PlatformException, type DeviceSource, type PlatformDevice } from './types';
+import { PlatformException } from './common';
+import type { DeviceSource, PlatformDevice } from './definitions';
 
 export class NativeDeviceSource implements DeviceSource {
   async info(): Promise<PlatformDevice> {

@@ -1,4 +1,4 @@
-import type { DeviceSource, PlatformDevice } from './types';
+import type { DeviceSource, PlatformDevice } from './definitions';
 
 /** A browser is no phone: no model or system to describe. */
 export class WebDeviceSource implements DeviceSource {

@@ -1,5 +1,5 @@
 import { EmailComposer as EmailPlugin } from 'capacitor-email-composer';
-import type { EmailComposer, EmailMessage } from './index';
+import type { EmailComposer, EmailMessage } from './definitions';
 
 /** The platform's composer through capacitor-email-composer; attachments go by absolute path. */
 export class NativeEmailComposer implements EmailComposer {

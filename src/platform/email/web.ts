@@ -2,7 +2,8 @@ import { appFiles, type AppFiles } from '../files';
 import { offerDownload, readOutgoing } from '../files/hand-over';
 import { createLauncher, type Launcher } from '../launcher';
 import { Logger } from '../../utils/logging';
-import { mailAddress as address, type EmailComposer, type EmailMessage } from './index';
+import { mailAddress as address } from './common';
+import type { EmailComposer, EmailMessage } from './definitions';
 
 const log = Logger.get('EmailComposer');
 

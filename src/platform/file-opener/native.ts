@@ -3,7 +3,8 @@ import { FileOpener as FileOpenerPlugin } from '@capawesome-team/capacitor-file-
 import { FileException } from '../../utils/exceptions';
 import { appFiles, type AppFiles } from '../files';
 import { fileNameOf, mimeTypeOf, requireAppFile } from '../files/hand-over';
-import { NoAppForFileException, type FileOpener } from './index';
+import { NoAppForFileException } from './common';
+import type { FileOpener } from './definitions';
 
 /** The plugin's rejection when no app takes the file (Android and iOS alike). */
 const NO_APP = /cannot be opened/i;

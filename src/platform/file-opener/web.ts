@@ -1,7 +1,7 @@
 import { Logger } from '../../utils/logging';
 import { appFiles, type AppFiles } from '../files';
 import { offerDownload, readOutgoing, type OutgoingFile } from '../files/hand-over';
-import type { FileOpener } from './index';
+import type { FileOpener } from './definitions';
 
 const log = Logger.get('FileOpener');
 

@@ -1,37 +1,15 @@
-import { Capacitor } from '@capacitor/core';
+import { loadedImplementation } from '../implementation';
+import type { FilePicker } from './definitions';
 
-/** What the user may pick: photos and videos ("Gallery") or any file ("Browse"). */
-export type PickKind = 'media' | 'any';
-
-/** One picked file. */
-export interface PickedFile {
-  /** The file's own name, which gives its MIME type. */
-  readonly name: string;
-  /** Its local path; none when the platform gave no file the app can read. */
-  readonly path: string | null;
-  /** The type the platform reports; "" when it gives none. */
-  readonly mimeType: string;
-}
-
-/** The platform's file picker, for one file at a time. */
-export interface FilePicker {
-  /** The picked file, or null when the user picked nothing. */
-  pick(kind: PickKind): Promise<PickedFile | null>;
-}
-
-let current: FilePicker | null = null;
+export type * from './definitions';
+export * from './common';
 
 /** The file-picker plugin on a device; in a browser its web picker, the file copied into the temporary directory. */
-export async function filePicker(): Promise<FilePicker> {
-  if (current) return current;
-  const made = Capacitor.isNativePlatform()
-    ? new (await import('./native')).NativeFilePicker()
-    : new (await import('./web')).WebFilePicker();
-  return (current ??= made);
-}
+const current = loadedImplementation<FilePicker>(
+  () => import('./native').then((m) => new m.NativeFilePicker()),
+  () => import('./web').then((m) => new m.WebFilePicker()),
+);
 
-/** The plugin's answer to a closed picker: not a failure. */
-export function isPickCancelled(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(text);
+export function filePicker(): Promise<FilePicker> {
+  return current.get();
 }

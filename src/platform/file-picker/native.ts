@@ -1,6 +1,7 @@
 import { FilePicker as Plugin, type PickedFile as PluginFile } from '@capawesome/capacitor-file-picker';
 import { localPath } from '../files/names';
-import { isPickCancelled, type FilePicker, type PickedFile, type PickKind } from './index';
+import { isPickCancelled } from './common';
+import type { FilePicker, PickedFile, PickKind } from './definitions';
 
 /** The file-picker plugin: the system's photo picker for media, its document picker for any file. */
 export class NativeFilePicker implements FilePicker {

@@ -1,7 +1,8 @@
 import { FilePicker as Plugin } from '@capawesome/capacitor-file-picker';
 import { appFiles, writeWholeFile, type AppFiles } from '../files';
 import { joinInside } from '../files/names';
-import { isPickCancelled, type FilePicker, type PickedFile, type PickKind } from './index';
+import { isPickCancelled } from './common';
+import type { FilePicker, PickedFile, PickKind } from './definitions';
 
 /** What the web picker gives: the chosen file's name, type and content. */
 export interface WebChosenFile {

@@ -1,88 +1,18 @@
-import { Capacitor } from '@capacitor/core';
-import { AppException } from '../../utils/exceptions';
+import { loadedImplementation } from '../implementation';
+import type { FileTransfer } from './definitions';
 
-/** How far a transfer has come: bytes moved, of `total` when the size is known. */
-export interface TransferProgress {
-  readonly bytes: number;
-  readonly total: number | null;
-}
-
-/** What a caller may follow and stop of a transfer. */
-export interface TransferOptions {
-  readonly onProgress?: (progress: TransferProgress) => void;
-  /** Stops the wait; a transfer that the platform cannot stop has its result dropped. */
-  readonly signal?: AbortSignal;
-}
-
-export interface DownloadRequest extends TransferOptions {
-  readonly url: string;
-  /** Absolute; the body is written there by the platform. */
-  readonly path: string;
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
-/** What is known of a downloaded file without reading it. */
-export interface DownloadResult {
-  /** Bytes written at the path. */
-  readonly size: number;
-  /** The answer's media type where known, or "text/html" when the written file is a web page. */
-  readonly contentType: string | null;
-  /** The length the answer stated, where it did. */
-  readonly statedLength: number | null;
-}
-
-/** The file of a multipart upload, sent from its path. */
-export interface UploadPart {
-  readonly field: string;
-  readonly path: string;
-  readonly fileName: string;
-  readonly contentType: string;
-}
-
-export interface UploadRequest extends TransferOptions {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** The text fields of the form, in order. */
-  readonly fields: readonly (readonly [string, string])[];
-  readonly file: UploadPart;
-}
-
-export interface UploadResult {
-  readonly status: number;
-  readonly body: string;
-}
-
-export type TransferFailureKind = 'status' | 'network' | 'timeout' | 'cancelled' | 'file';
-
-/** A transfer that did not complete; `status` and `body` are the server's when it answered. */
-export class TransferException extends AppException {
-  static override readonly displayName: string = 'TransferException';
-
-  constructor(
-    readonly kind: TransferFailureKind,
-    message: string,
-    readonly status: number | null = null,
-    readonly body: string | null = null,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
-/** Uploads and downloads between a file's path and the server, done by the platform. */
-export interface FileTransfer {
-  download(request: DownloadRequest): Promise<DownloadResult>;
-  upload(request: UploadRequest): Promise<UploadResult>;
-}
-
-let current: FileTransfer | null | undefined;
+export type * from './definitions';
+export * from './common';
 
 /**
  * The file-transfer plugin on a device. The browser has none: there the HTTP
  * client sends and fetches files itself, from and into the origin's files.
  */
-export async function deviceFileTransfer(): Promise<FileTransfer | null> {
-  if (current !== undefined) return current;
-  const made = Capacitor.isNativePlatform() ? new (await import('./native')).NativeFileTransfer() : null;
-  return (current ??= made);
+const current = loadedImplementation<FileTransfer | null>(
+  () => import('./native').then((m) => new m.NativeFileTransfer()),
+  async () => null,
+);
+
+export function deviceFileTransfer(): Promise<FileTransfer | null> {
+  return current.get();
 }

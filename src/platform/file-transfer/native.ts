@@ -1,16 +1,16 @@
 import { FileTransfer as Plugin, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { fileUri, type FilesystemApi } from '../../store/files/device';
-import {
-  TransferException,
-  type DownloadRequest,
-  type DownloadResult,
-  type FileTransfer,
-  type TransferFailureKind,
-  type TransferOptions,
-  type UploadRequest,
-  type UploadResult,
-} from './index';
+import { TransferException } from './common';
+import type {
+  DownloadRequest,
+  DownloadResult,
+  FileTransfer,
+  TransferFailureKind,
+  TransferOptions,
+  UploadRequest,
+  UploadResult,
+} from './definitions';
 
 /** What the port needs of the file-transfer plugin (a fake stands in for it in tests). */
 export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile' | 'uploadFile' | 'addListener'>;

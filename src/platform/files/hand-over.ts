@@ -1,6 +1,6 @@
 import { FileException } from '../../utils/exceptions';
 import { clickLink } from '../launcher/anchor';
-import type { AppFiles } from './index';
+import type { AppFiles } from './definitions';
 import { lookupMimeType } from './mime';
 import { isInsideAppDirectories } from './names';
 

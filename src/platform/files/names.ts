@@ -1,5 +1,5 @@
 import { FileException } from '../../utils/exceptions';
-import type { AppFiles } from './index';
+import type { AppFiles } from './definitions';
 
 /** Longest local file name, in UTF-8 bytes (file systems allow 255; room for temporary suffixes). */
 export const MAX_NAME_BYTES = 120;

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { DeviceStoreFiles, failure, fileUri, pathOfUri } from '../../store/files/device';
 import { FileException } from '../../utils/exceptions';
-import type { AppFiles, DirectoryEntry } from './index';
+import type { AppFiles, DirectoryEntry } from './definitions';
 
 /**
  * The app's files on a device: Capacitor Filesystem, in the app's private data

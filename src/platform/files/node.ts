@@ -2,7 +2,7 @@ import { copyFile, readdir, readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { NodeStoreFiles } from '../../store/files/node';
 import { FileException } from '../../utils/exceptions';
-import type { AppFiles, DirectoryEntry } from './index';
+import type { AppFiles, DirectoryEntry } from './definitions';
 
 export interface AppDirectories {
   documents: string;

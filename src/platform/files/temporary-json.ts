@@ -1,4 +1,5 @@
-import { newTemporaryPath, writeWholeFile, type AppFiles } from './index';
+import { newTemporaryPath, writeWholeFile } from './common';
+import type { AppFiles } from './definitions';
 
 /** Writes a value as JSON into a new file of the app's temporary directory; gives its path. */
 export async function writeTemporaryJson(files: AppFiles, value: unknown): Promise<string> {

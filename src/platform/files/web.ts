@@ -1,6 +1,6 @@
 import { OpfsStoreFiles } from '../../store/files/opfs';
 import { FileException } from '../../utils/exceptions';
-import type { AppFiles, DirectoryEntry } from './index';
+import type { AppFiles, DirectoryEntry } from './definitions';
 
 /** The origin's private file system is the app's own: the box store sits at its root, as on a device. */
 const DOCUMENTS = '/';

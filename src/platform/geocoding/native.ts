@@ -1,5 +1,6 @@
 import { NativeGeocoder as Plugin, type Address, type NativeGeocoderPlugin } from '@capgo/nativegeocoder';
-import { GeocodingException, type Geocoder, type Placemark } from './index';
+import { GeocodingException } from './common';
+import type { Geocoder, Placemark } from './definitions';
 
 /** What the port needs of the geocoder plugin (a fake stands in for it in tests). */
 export type GeocoderApi = Pick<NativeGeocoderPlugin, 'reverseGeocode'>;

@@ -3,13 +3,8 @@ import type { DevicePosition } from '../../models/position';
 import { Logger } from '../../utils/logging';
 import { DistanceFilter, rememberedFix, rememberFix } from './distance';
 import { FIX_TIMEOUT_MS, toDevicePosition } from './fix';
-import {
-  LocationError,
-  LocationErrorCode,
-  type ForegroundPositions,
-  type LocationPermission,
-  type PositionSubscription,
-} from './index';
+import { LocationError, LocationErrorCode } from './common';
+import type { ForegroundPositions, LocationPermission, PositionSubscription } from './definitions';
 
 const log = Logger.get('GeolocationManager');
 

@@ -1,5 +1,5 @@
-import type { Launcher } from './index';
-import { LAUNCHABLE_SCHEMES, schemeOf } from './index';
+import type { Launcher } from './definitions';
+import { LAUNCHABLE_SCHEMES, schemeOf } from './common';
 
 /**
  * Android and iOS: the WebView hands every navigation away from the app's own

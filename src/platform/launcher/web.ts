@@ -1,6 +1,6 @@
 import { clickLink } from './anchor';
-import type { Launcher } from './index';
-import { LAUNCHABLE_SCHEMES, schemeOf } from './index';
+import type { Launcher } from './definitions';
+import { LAUNCHABLE_SCHEMES, schemeOf } from './common';
 
 /** Browser build: web links in a new tab without access back to the app; tel and mailto as plain links. */
 export class WebLauncher implements Launcher {

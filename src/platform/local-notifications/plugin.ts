@@ -1,6 +1,6 @@
 import { LocalNotifications as Plugin, type Channel } from '@capacitor/local-notifications';
 import { Logger } from '../../utils/logging';
-import type { LocalNotification, LocalNotifications, NotificationChannel } from './index';
+import type { LocalNotification, LocalNotifications, NotificationChannel } from './definitions';
 
 const log = Logger.get('LocalNotifications');
 

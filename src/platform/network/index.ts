@@ -1,16 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { NetworkSource } from './definitions';
 import { NativeNetwork } from './native';
 import { WebNetwork } from './web';
 
-/** The kinds of network the platform reports. */
-export type NetworkKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
-
-/** Network-change events of the platform: one event per reported change, with its kind. */
-export interface NetworkSource {
-  /** Starts listening; the returned function stops it. */
-  listen(onChange: (kind: NetworkKind) => void): Promise<() => Promise<void>>;
-}
+export type * from './definitions';
 
 export function createNetworkSource(): NetworkSource {
-  return Capacitor.isNativePlatform() ? new NativeNetwork() : new WebNetwork();
+  return implementation(
+    () => new NativeNetwork(),
+    () => new WebNetwork(),
+  );
 }

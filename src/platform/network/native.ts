@@ -1,5 +1,5 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import type { NetworkKind, NetworkSource } from './index';
+import type { NetworkKind, NetworkSource } from './definitions';
 
 export function kindOfStatus(status: ConnectionStatus): NetworkKind {
   if (!status.connected) return 'none';

@@ -1,4 +1,4 @@
-import type { NetworkKind, NetworkSource } from './index';
+import type { NetworkKind, NetworkSource } from './definitions';
 
 /** The Network Information API, where the browser has it (Chromium on Android). */
 interface NetworkInformation extends EventTarget {

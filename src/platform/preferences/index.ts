@@ -1,14 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { Preferences } from './definitions';
 import { NativePreferences } from './native';
 import { WebPreferences } from './web';
 
-/** The small device preferences store ("domain", the chosen server address). */
-export interface Preferences {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type * from './definitions';
 
 export function createPreferences(): Preferences {
-  return Capacitor.isNativePlatform() ? new NativePreferences() : new WebPreferences();
+  return implementation(
+    () => new NativePreferences(),
+    () => new WebPreferences(),
+  );
 }

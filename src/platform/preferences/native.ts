@@ -1,5 +1,5 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences';
-import type { Preferences } from './index';
+import type { Preferences } from './definitions';
 
 export class NativePreferences implements Preferences {
   async get(key: string): Promise<string | null> {

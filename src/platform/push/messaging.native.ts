@@ -1,6 +1,6 @@
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { Logger } from '../../utils/logging';
-import type { PushHandler, PushMessage, PushMessaging } from './messaging';
+import type { PushHandler, PushMessage, PushMessaging } from './definitions';
 
 const log = Logger.get('PushMessaging');
 

@@ -1,5 +1,6 @@
 import { Logger } from '../../utils/logging';
-import { toPushMessage, type PushHandler, type PushMessage, type PushMessaging } from './messaging';
+import type { PushHandler, PushMessage, PushMessaging } from './definitions';
+import { toPushMessage } from './messaging';
 
 const log = Logger.get('PushMessaging');
 

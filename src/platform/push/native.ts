@@ -1,5 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
-import type { PushClient } from './index';
+import type { PushClient } from './definitions';
 
 export class NativePushClient implements PushClient {
   async getToken(): Promise<string | null> {

@@ -1,5 +1,5 @@
 import { Logger } from '../../utils/logging';
-import type { PushClient } from './index';
+import type { PushClient } from './definitions';
 
 const log = Logger.get('PushClient');
 

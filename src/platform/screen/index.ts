@@ -1,22 +1,15 @@
-import { Capacitor } from '@capacitor/core';
+import { sharedImplementation } from '../implementation';
+import type { ScreenControl } from './definitions';
 import { NativeScreen } from './native';
 import { WebScreen } from './web';
 
-/** The orientations a page allows. */
-export type OrientationLock = 'portrait' | 'landscape';
+export type * from './definitions';
 
-/** The phone's screen while a page plays media: its orientation and staying awake. */
-export interface ScreenControl {
-  /** Limits the screen to the orientations; false when the platform refuses. */
-  lockOrientation(lock: OrientationLock): Promise<boolean>;
-  unlockOrientation(): Promise<void>;
-  /** Keeps the screen on until `allowSleep`; false when the platform cannot. */
-  keepAwake(): Promise<boolean>;
-  allowSleep(): Promise<void>;
-}
-
-let current: ScreenControl | null = null;
+const current = sharedImplementation<ScreenControl>(
+  () => new NativeScreen(),
+  () => new WebScreen(),
+);
 
 export function screenControl(): ScreenControl {
-  return (current ??= Capacitor.isNativePlatform() ? new NativeScreen() : new WebScreen());
+  return current.get();
 }

@@ -1,6 +1,6 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import type { OrientationLock, ScreenControl } from './index';
+import type { OrientationLock, ScreenControl } from './definitions';
 
 export class NativeScreen implements ScreenControl {
   async lockOrientation(lock: OrientationLock): Promise<boolean> {

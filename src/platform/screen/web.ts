@@ -1,5 +1,5 @@
 import { Logger } from '../../utils/logging';
-import type { OrientationLock, ScreenControl } from './index';
+import type { OrientationLock, ScreenControl } from './definitions';
 
 const log = Logger.get('WebScreen');
 

@@ -1,14 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { SecureStorage } from './definitions';
 import { NativeSecureStorage } from './native';
 import { WebSecureStorage } from './web';
 
-/** Secrets (the user's token): Keychain/Keystore on a device, the app's private storage on the web. */
-export interface SecureStorage {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type * from './definitions';
 
 export function createSecureStorage(): SecureStorage {
-  return Capacitor.isNativePlatform() ? new NativeSecureStorage() : new WebSecureStorage();
+  return implementation(
+    () => new NativeSecureStorage(),
+    () => new WebSecureStorage(),
+  );
 }

@@ -1,5 +1,5 @@
 import { SecureStorage as CapSecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecureStorage } from './index';
+import type { SecureStorage } from './definitions';
 
 /** Keychain on iOS, Keystore-backed storage on Android. */
 export class NativeSecureStorage implements SecureStorage {

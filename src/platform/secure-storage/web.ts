@@ -1,4 +1,4 @@
-import type { SecureStorage } from './index';
+import type { SecureStorage } from './definitions';
 
 const PREFIX = 'talvor.secure.';
 

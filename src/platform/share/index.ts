@@ -1,28 +1,17 @@
-import { Capacitor } from '@capacitor/core';
+import { loadedImplementation } from '../implementation';
+import type { ShareSheet } from './definitions';
 // Static: a browser that went offline must still reach it.
 import { WebShareSheet } from './web';
 
-/** How a share ended: handed to the share sheet, copied to the clipboard instead, or left by the user. */
-export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
-
-/** The platform's share sheet: a text, or one file with an accompanying text. */
-export interface ShareSheet {
-  shareText(text: string): Promise<ShareOutcome>;
-  /** `path` is an absolute path inside the app's own directories. */
-  shareFile(path: string, text?: string | null): Promise<ShareOutcome>;
-}
-
-let current: ShareSheet | null = null;
+export type * from './definitions';
+export * from './common';
 
 /** Capacitor Share on a device; in a browser the Web Share API, else the clipboard (text) or a download (file). */
-export async function shareSheet(): Promise<ShareSheet> {
-  if (current) return current;
-  const made = Capacitor.isNativePlatform() ? new (await import('./native')).NativeShareSheet() : new WebShareSheet();
-  return (current ??= made);
-}
+const current = loadedImplementation<ShareSheet>(
+  () => import('./native').then((m) => new m.NativeShareSheet()),
+  async () => new WebShareSheet(),
+);
 
-/** The user closed the sheet without choosing: not a failure. */
-export function isDismissal(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  return /AbortError|cancel/i.test(text);
+export function shareSheet(): Promise<ShareSheet> {
+  return current.get();
 }

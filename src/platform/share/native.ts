@@ -2,7 +2,8 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { appFiles, type AppFiles } from '../files';
 import { requireAppFile } from '../files/hand-over';
-import { isDismissal, type ShareOutcome, type ShareSheet } from './index';
+import { isDismissal } from './common';
+import type { ShareOutcome, ShareSheet } from './definitions';
 
 /** The system share sheet through Capacitor Share. */
 export class NativeShareSheet implements ShareSheet {

@@ -2,7 +2,8 @@ import { Clipboard } from '@capacitor/clipboard';
 import { appFiles, type AppFiles } from '../files';
 import { offerDownload, readOutgoing, type OutgoingFile } from '../files/hand-over';
 import { Logger } from '../../utils/logging';
-import { isDismissal, type ShareOutcome, type ShareSheet } from './index';
+import { isDismissal } from './common';
+import type { ShareOutcome, ShareSheet } from './definitions';
 
 const log = Logger.get('ShareSheet');
 

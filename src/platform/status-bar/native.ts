@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { cssColor, type Color } from '../../utils/colors';
-import type { SystemBars, SystemStatusBar } from './index';
+import type { SystemBars, SystemStatusBar } from './definitions';
 
 export class NativeStatusBar implements SystemStatusBar, SystemBars {
   async setLightContentOn(color: Color): Promise<void> {

@@ -1,5 +1,5 @@
 import { cssColor, type Color } from '../../utils/colors';
-import type { SystemBars, SystemStatusBar } from './index';
+import type { SystemBars, SystemStatusBar } from './definitions';
 
 /** Browsers that colour their bar take it from the page's "theme-color". */
 export class WebStatusBar implements SystemStatusBar, SystemBars {

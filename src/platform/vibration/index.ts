@@ -1,13 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { implementation } from '../implementation';
+import type { Vibration } from './definitions';
 import { NativeVibration } from './native';
 import { WebVibration } from './web';
 
-/** The phone's vibration motor. */
-export interface Vibration {
-  /** Vibrates once; resolves when the platform has taken the request. */
-  vibrate(durationMs: number): Promise<void>;
-}
+export type * from './definitions';
 
 export function createVibration(): Vibration {
-  return Capacitor.isNativePlatform() ? new NativeVibration() : new WebVibration();
+  return implementation(
+    () => new NativeVibration(),
+    () => new WebVibration(),
+  );
 }

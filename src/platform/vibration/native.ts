@@ -1,5 +1,5 @@
 import { Haptics } from '@capacitor/haptics';
-import type { Vibration } from './index';
+import type { Vibration } from './definitions';
 
 /** Android and iOS: the Haptics plugin (iOS plays its fixed vibration whatever the length). */
 export class NativeVibration implements Vibration {

@@ -1,5 +1,5 @@
 import { Logger } from '../../utils/logging';
-import type { Vibration } from './index';
+import type { Vibration } from './definitions';
 
 const log = Logger.get('Vibration');
 

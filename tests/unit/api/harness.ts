@@ -65,11 +65,11 @@ export async function startHarness(): Promise<Harness> {
 
 /**
  * Lets the event loop run until `done` holds (I/O still moves under fake timers): at least
- * `turns` turns, and on a loaded machine for up to 20 s of real time, since I/O then needs
- * more turns to arrive.
+ * `turns` turns, and on a loaded machine for up to `patienceMs` of real time, since I/O then
+ * needs more turns to arrive. A caller that polls with it passes 0.
  */
-export async function until(done: () => boolean, turns = 2000): Promise<void> {
-  const deadline = process.hrtime.bigint() + 20_000_000_000n;
+export async function until(done: () => boolean, turns = 2000, patienceMs = 20_000): Promise<void> {
+  const deadline = process.hrtime.bigint() + BigInt(patienceMs) * 1_000_000n;
   for (let i = 0; !done() && (i < turns || process.hrtime.bigint() < deadline); i++) {
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -100,6 +100,21 @@ async function scroller(): Promise<HTMLElement> {
   return document.querySelector('ion-content')!.getScrollElement();
 }
 
+/** What `read` gives once it stays the same from one frame to the next. */
+async function steady<T>(read: () => T): Promise<T> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = JSON.stringify(read());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return read();
+}
+
 const rowTexts = () => [...document.querySelectorAll('.row')].map((row) => row.textContent);
 
 describe('the list area', () => {
@@ -199,6 +214,33 @@ describe('the list area', () => {
     await storage.activities.put(changed.uuid, changed);
     await expect.poll(() => document.querySelector(`[data-key="${named(2)}"]`)?.textContent).toBe('renamed');
     expect([...draws.keys()]).toEqual([named(2)]);
+  });
+
+  it.each([
+    { case: 'at the top, the new row shows above them', scrollTo: 0, moved: 64 },
+    { case: 'scrolled down, the rows on screen stay', scrollTo: 3_000, moved: 0 },
+  ])('moves the rows for a new row coming in at the top: $case', async ({ scrollTo, moved }) => {
+    await store(200);
+    const list = makeList(['startDate']);
+    list.page = null;
+    list.listLoading.value = false;
+    mount(list);
+    await expect.poll(() => rowTexts()[0]).toBe(named(0));
+    const scrolled = await scroller();
+    scrolled.scrollTop = scrollTo;
+    // The first row whose top is on screen, and where it is.
+    const onScreen = () => {
+      const top = scrolled.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll('.row')].find((r) => r.getBoundingClientRect().top >= top)!;
+      return { key: row.getAttribute('data-key')!, top: Math.round(row.getBoundingClientRect().top) };
+    };
+    const before = await steady(onScreen);
+    await storage.activities.put('s9999', activity('s9999', { millis: 200_000 }));
+    await expect.poll(() => list.rows.value.length).toBe(201);
+    const after = await steady(() =>
+      Math.round(document.querySelector(`[data-key="${before.key}"]`)!.getBoundingClientRect().top),
+    );
+    expect(after - before.top).toBe(moved);
   });
 
   it('draws what the search matches', async () => {

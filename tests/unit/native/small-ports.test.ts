@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nativePackageInfo } from '@/platform/app-info/native';
+import { NativeLifecycle } from '@/platform/app-lifecycle/native';
 import { NativeAppUpdater } from '@/platform/app-update/native';
 import { NativeBackKey } from '@/platform/back-button/native';
 import { NativePositionFeed } from '@/platform/background-geolocation/native';
 import { NativeBadge } from '@/platform/badge/native';
 import { NativeCookieStore } from '@/platform/cookies/native';
 import { NativeDeviceSource } from '@/platform/device/native';
-import { PlatformException } from '@/platform/device/types';
+import { PlatformException } from '@/platform/device/common';
 import { NativeEmailComposer } from '@/platform/email/native';
 import { LocationError, LocationErrorCode } from '@/platform/geolocation';
 import { NativePositions } from '@/platform/geolocation/native';
@@ -13,6 +15,7 @@ import { NativeLauncher } from '@/platform/launcher/native';
 import { kindOfStatus, NativeNetwork } from '@/platform/network/native';
 import { NativePreferences } from '@/platform/preferences/native';
 import { NativePushClient } from '@/platform/push/native';
+import { NativeOrientation } from '@/platform/screen-orientation/native';
 import { NativeScreen } from '@/platform/screen/native';
 import { NativeSecureStorage } from '@/platform/secure-storage/native';
 import { NativeStatusBar } from '@/platform/status-bar/native';
@@ -193,6 +196,30 @@ describe('ports that hand a call on to their plugin', () => {
       undefined,
       undefined,
     ],
+    [
+      'the screen locks portrait up',
+      () => new NativeOrientation().lockPortraitUp(),
+      p.orientation.lock!,
+      [{ orientation: 'portrait-primary' }],
+      undefined,
+      undefined,
+    ],
+    [
+      'the screen turns freely again',
+      () => new NativeOrientation().unlock(),
+      p.orientation.unlock!,
+      [],
+      undefined,
+      undefined,
+    ],
+    [
+      'the installed package is told',
+      () => nativePackageInfo(),
+      p.app.getInfo!,
+      [],
+      { name: 'Talvor', id: 'example.talvor', version: '1.2.3', build: '45' },
+      { appName: 'Talvor', packageName: 'example.talvor', version: '1.2.3', buildNumber: '45', buildSignature: '' },
+    ],
   ])('%s', async (_name, call, spy, sent, answer, result) => {
     spy.mockResolvedValue(answer);
     await expect(call()).resolves.toEqual(result);
@@ -212,6 +239,15 @@ describe('ports that hand a call on to their plugin', () => {
   ])('passes the failure of %s on', async (_name, call, spy) => {
     spy.mockRejectedValue(new Error('plugin failed'));
     await expect(call()).rejects.toThrow('plugin failed');
+  });
+
+  it.each<[string, () => Promise<void>, Spy]>([
+    ['portrait lock', () => new NativeOrientation().lockPortraitUp(), p.orientation.lock!],
+    ['orientation unlock', () => new NativeOrientation().unlock(), p.orientation.unlock!],
+  ])('passes over a refused %s', async (_name, call, spy) => {
+    spy.mockRejectedValue(new Error('not supported'));
+    await expect(call()).resolves.toBeUndefined();
+    expect(spy).toHaveBeenCalledOnce();
   });
 });
 
@@ -322,6 +358,18 @@ describe('listening ports', () => {
     expect(pressed).toHaveBeenCalledOnce();
     await stop();
     expect(back.removed).toHaveBeenCalledOnce();
+  });
+
+  it('tell the app going to the background and back, and stop when told', async () => {
+    const state = listening(p.app.addListener!);
+    const changed = vi.fn();
+    const stop = await new NativeLifecycle().listen(changed);
+    expect(p.app.addListener).toHaveBeenCalledWith('appStateChange', expect.any(Function));
+    state.fire({ isActive: false });
+    state.fire({ isActive: true });
+    expect(changed.mock.calls).toEqual([['inactive'], ['resumed']]);
+    await stop();
+    expect(state.removed).toHaveBeenCalledOnce();
   });
 
   it.each([

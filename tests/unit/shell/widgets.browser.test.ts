@@ -2,7 +2,7 @@ import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/structure.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, provide, type App, type Component } from 'vue';
+import { createApp, defineComponent, h, nextTick, provide, ref, type App, type Component } from 'vue';
 import { TalvorController } from '@/base/controller';
 import { locator } from '@/utils/locator';
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/base/page';
@@ -13,6 +13,9 @@ import { BoxStore } from '@/store/store';
 import { MemoryStoreFiles } from '@/store/files/memory';
 import CategoryButton from '@/widgets/category-button.vue';
 import CompactExpansionTile from '@/widgets/compact-expansion-tile.vue';
+import IconButton from '@/widgets/icon-button.vue';
+import { Icons, type IconName } from '@/widgets/icons';
+import MaterialIcon from '@/widgets/material-icon.vue';
 import NoDataAvailable from '@/widgets/no-data-available.vue';
 import StatusChangingIndicator from '@/widgets/status-changing-indicator.vue';
 import { registerDataServices } from './fixtures';
@@ -129,6 +132,47 @@ describe('small elements', () => {
     expect(root.querySelector('.category-button__close') !== null).toBe(selected);
     button.click();
     expect(tap).toHaveBeenCalledWith(3);
+  });
+
+  it.each([
+    { disabled: false, opacity: '1', taps: 2 },
+    { disabled: true, opacity: '0.5', taps: 0 },
+  ])(
+    'draws a row’s icon button 40 px square with a 48 px touch, disabled: $disabled',
+    ({ disabled, opacity, taps }) => {
+      const tap = vi.fn();
+      const root = mount(() =>
+        h('div', { style: 'padding: 20px' }, [
+          h(IconButton, { icon: 'more_vert', label: 'Menu, Pillar', disabled, onClick: tap }),
+        ]),
+      );
+      const button = root.querySelector<HTMLButtonElement>('button[aria-label="Menu, Pillar"]')!;
+      const box = button.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([40, 40]);
+      expect(getComputedStyle(button).opacity).toBe(opacity);
+      // The centre and a point of the margin beside the button, as a finger would tap them.
+      for (const [x, y] of [
+        [box.left + 20, box.top + 20],
+        [box.left - 3, box.top + 20],
+      ] as const) {
+        (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
+      }
+      expect(tap).toHaveBeenCalledTimes(taps);
+    },
+  );
+
+  it('draws the named icon, each one apart, and the new one when the name changes', async () => {
+    const name = ref<IconName>('more_vert');
+    const root = mount(() => h('div', [h(MaterialIcon, { name: name.value }), h(MaterialIcon, { name: 'group' })]));
+    const path = (markup: string) => /\bd="([^"]+)"/.exec(markup)?.[1];
+    const drawn = () => [...root.querySelectorAll('.material-icon')].map((icon) => path(icon.innerHTML));
+    expect(drawn()).toEqual([path(Icons.more_vert), path(Icons.group)]);
+    name.value = 'group';
+    await nextTick();
+    name.value = 'chevron_right';
+    await nextTick();
+    expect(drawn()).toEqual([path(Icons.chevron_right), path(Icons.group)]);
+    expect(root.querySelectorAll('svg')).toHaveLength(2);
   });
 
   it('disables a category without a tap action', () => {

@@ -120,7 +120,7 @@ const idle = () => synchronizers.every((s) => !s.isRunning);
 
 async function rests(turns: number): Promise<boolean> {
   try {
-    await until(idle, turns);
+    await until(idle, turns, 0);
     return true;
   } catch {
     return false;

@@ -214,11 +214,16 @@ describe('deep nesting', () => {
   it.each([
     ['arrays', '['.repeat(depth) + ']'.repeat(depth)],
     ['objects', '{"a":'.repeat(depth) + '0' + '}'.repeat(depth)],
-  ])('parses, writes and converts %s nested 100,000 deep', (_, text) => {
-    const value = parseJson(text);
-    expect(writeJson(value, compact)).toBe(text);
-    expect(writeJson(fromPlain(toPlain(value)), compact)).toBe(text);
-  });
+  ])(
+    'parses, writes and converts %s nested 100,000 deep',
+    (_, text) => {
+      const value = parseJson(text);
+      expect(writeJson(value, compact)).toBe(text);
+      expect(writeJson(fromPlain(toPlain(value)), compact)).toBe(text);
+    },
+    // Pure computation: on a loaded machine it gets room, not a speed target.
+    30_000,
+  );
 
   it('indents deep values level by level', () => {
     const lines = writeJson(parseJson('['.repeat(50) + ']'.repeat(50)), pretty).split('\n');

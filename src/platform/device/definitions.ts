@@ -1,5 +1,3 @@
-import { AppException } from '../../utils/exceptions';
-
 /** What the platform tells about the phone. */
 export interface PlatformDevice {
   platform: 'android' | 'ios' | 'web';
@@ -12,11 +10,6 @@ export interface PlatformDevice {
   osVersion: string;
   /** Everything the platform reports, for diagnostics. */
   raw: Record<string, unknown>;
-}
-
-/** The platform could not give its device information. */
-export class PlatformException extends AppException {
-  static override readonly displayName: string = 'PlatformException';
 }
 
 export interface DeviceSource {

@@ -1,0 +1,5 @@
+/** The phone's vibration motor. */
+export interface Vibration {
+  /** Vibrates once; resolves when the platform has taken the request. */
+  vibrate(durationMs: number): Promise<void>;
+}
