@@ -759,8 +759,27 @@ export class Box<T = unknown> {
    */
   private async planCompaction(): Promise<CompactionPlan<T> | null> {
     if (!this.open || this.superseded === 0 || this.broken) return null;
+    const { mark, count, restorable, obsoletePending } = this.markKeptFrames();
+    const data = await this.files.readAll(this.paths.data);
+    const { kept, size } = this.keptInFileOrder(data, mark, count);
+    const offsets = this.packKeptFrames(data, kept);
+    return {
+      out: data.subarray(0, size),
+      kept,
+      offsets,
+      size,
+      restorable,
+      obsoletePending,
+      end: this.position,
+      writtenCount: this.written.length,
+      superseded: this.superseded,
+      epoch: this.epoch,
+    };
+  }
+
+  /** Marks the written frames to keep: the live entries', and what pending batches may restore. */
+  private markKeptFrames(): { mark: number; count: number; restorable: number; obsoletePending: number } {
     const current = this.pending.filter((b) => b.epoch === this.epoch);
-    // The written frames to keep: the live entries', and what pending batches may restore.
     const mark = ++this.compactions;
     let count = 0;
     for (const entry of this.index.values()) {
@@ -785,14 +804,11 @@ export class Box<T = unknown> {
     for (const batch of current) {
       for (const op of batch.ops) if (op.entry && this.index.get(op.key) !== op.entry) obsoletePending++;
     }
+    return { mark, count, restorable, obsoletePending };
+  }
 
-    const data = await this.files.readAll(this.paths.data);
-    const eof = () => {
-      this.compactionDisabled = true;
-      this.written = [];
-      return new FileException('Could not compact box: Unexpected EOF.');
-    };
-    // The kept frames in file order, each where its entry says with the length it was written with.
+  /** The kept frames in file order, each checked where its entry says with the length it was written with. */
+  private keptInFileOrder(data: Uint8Array, mark: number, count: number): { kept: Entry<T>[]; size: number } {
     const all = this.written;
     const kept: Entry<T>[] = [];
     let size = 0;
@@ -800,20 +816,27 @@ export class Box<T = unknown> {
       const entry = all[i]!;
       if (entry.kept !== mark) continue;
       const pos = entry.offset!;
-      if (pos + entry.length > data.length || uint32At(data, pos) !== entry.length) throw eof();
+      if (pos + entry.length > data.length || uint32At(data, pos) !== entry.length) throw this.shortFile();
       kept.push(entry);
       size += entry.length;
     }
-    if (kept.length !== count) throw eof();
-    // Moved to the front of the bytes just read, in file order, adjacent frames in one
-    // piece: a frame only moves towards the start, past frames already moved.
+    if (kept.length !== count) throw this.shortFile();
+    return { kept, size };
+  }
+
+  /**
+   * Moves the kept frames to the front of the bytes just read, in file order, adjacent
+   * frames in one piece: a frame only moves towards the start, past frames already
+   * moved. Gives each frame's offset in the compaction file.
+   */
+  private packKeptFrames(data: Uint8Array, kept: readonly Entry<T>[]): Float64Array {
     const offsets = new Float64Array(kept.length);
     let at = 0;
     let runStart = -1;
     let runEnd = -1;
     for (let i = 0; i < kept.length; i++) {
       const pos = kept[i]!.offset!;
-      if (pos < runEnd) throw eof();
+      if (pos < runEnd) throw this.shortFile();
       if (pos !== runEnd) {
         if (runStart >= 0) at = moveRun(data, at, runStart, runEnd);
         runStart = pos;
@@ -822,19 +845,14 @@ export class Box<T = unknown> {
       offsets[i] = at + (pos - runStart);
     }
     if (runStart >= 0) moveRun(data, at, runStart, runEnd);
-    const out = data.subarray(0, size);
-    return {
-      out,
-      kept,
-      offsets,
-      size,
-      restorable,
-      obsoletePending,
-      end: this.position,
-      writtenCount: this.written.length,
-      superseded: this.superseded,
-      epoch: this.epoch,
-    };
+    return offsets;
+  }
+
+  /** The data file does not hold what the index says: no compaction runs on this box any more. */
+  private shortFile(): FileException {
+    this.compactionDisabled = true;
+    this.written = [];
+    return new FileException('Could not compact box: Unexpected EOF.');
   }
 
   private async writeCompactionFile(out: Uint8Array): Promise<void> {
@@ -863,27 +881,40 @@ export class Box<T = unknown> {
       await this.files.remove(this.paths.compaction).catch(() => undefined);
       return;
     }
-    let out = plan.out;
+    const { out, added } = await this.appendLaterFrames(plan);
+    await this.replaceDataFile(out);
+    this.takeOverCompaction(plan, added);
+  }
+
+  /**
+   * Copies the frames written since the plan to the end of the compaction file. Gives
+   * the whole compaction for a copy over the data file (only the planned part where a
+   * rename replaces it) and how many bytes were added.
+   */
+  private async appendLaterFrames(plan: CompactionPlan<T>): Promise<{ out: Uint8Array; added: number }> {
     const added = this.position - plan.end;
-    if (added > 0) {
-      const tail = (await this.files.readAll(this.paths.data)).subarray(plan.end, this.position);
+    if (added <= 0) return { out: plan.out, added };
+    const tail = (await this.files.readAll(this.paths.data)).subarray(plan.end, this.position);
+    try {
+      const target = await this.files.openWriter(this.paths.compaction);
       try {
-        const target = await this.files.openWriter(this.paths.compaction);
-        try {
-          await target.write(tail, plan.size);
-        } finally {
-          await target.close();
-        }
-      } catch (error) {
-        await this.files.remove(this.paths.compaction).catch(() => undefined);
-        throw error;
+        await target.write(tail, plan.size);
+      } finally {
+        await target.close();
       }
-      if (!this.files.atomicRename) {
-        out = new Uint8Array(plan.size + added);
-        out.set(plan.out, 0);
-        out.set(tail, plan.size);
-      }
+    } catch (error) {
+      await this.files.remove(this.paths.compaction).catch(() => undefined);
+      throw error;
     }
+    if (this.files.atomicRename) return { out: plan.out, added };
+    const out = new Uint8Array(plan.size + added);
+    out.set(plan.out, 0);
+    out.set(tail, plan.size);
+    return { out, added };
+  }
+
+  /** The compaction file takes the data file's place: renamed over it, or copied under the copy marker. */
+  private async replaceDataFile(out: Uint8Array): Promise<void> {
     if (this.files.atomicRename) {
       try {
         await this.writer?.close();
@@ -892,16 +923,20 @@ export class Box<T = unknown> {
       } finally {
         await this.dataWriter();
       }
-    } else {
-      await this.files.createEmpty(this.paths.copyMarker);
-      try {
-        await finishCopy(this.files, this.paths, out, await this.dataWriter());
-      } catch (error) {
-        // The data file may be cut short: the next open finishes the copy from the compaction file.
-        this.breakBox('a compaction could not be copied over its data file', error);
-        throw error;
-      }
+      return;
     }
+    await this.files.createEmpty(this.paths.copyMarker);
+    try {
+      await finishCopy(this.files, this.paths, out, await this.dataWriter());
+    } catch (error) {
+      // The data file may be cut short: the next open finishes the copy from the compaction file.
+      this.breakBox('a compaction could not be copied over its data file', error);
+      throw error;
+    }
+  }
+
+  /** The entries point into the new data file: the kept frames where they moved, later ones after them. */
+  private takeOverCompaction(plan: CompactionPlan<T>, added: number): void {
     const { kept, offsets, size } = plan;
     for (let i = 0; i < kept.length; i++) kept[i]!.offset = offsets[i]!;
     const later = this.written.slice(plan.writtenCount);

@@ -1,7 +1,7 @@
 import { modalController } from '@ionic/vue';
 import AlarmOutcomeView from './alarm-outcome.vue';
 import { installDialogStyle, DIALOG_CLASS } from './dialog-style';
-import type { AlarmOutcome } from './security.controller';
+import type { AlarmOutcome } from './security.sos';
 
 /** Shows where the SOS alarm ended up; completes when the dialog closes. */
 export async function showAlarmOutcome(outcome: AlarmOutcome): Promise<void> {

@@ -6,24 +6,18 @@ import { shareSheet, type ShareOutcome, type ShareSheet } from '../../platform/s
 import { within } from '../../utils/timing';
 import { Logger } from '../../utils/logging';
 import { mapPoint, mapSearchLink, placemarkText } from '../../widgets/map/map-settings';
+import { InfoWindowTimer, POSITION_ZOOM, type MarkerMap } from '../../widgets/map/info-window';
 import type { MapMarker } from '../../widgets/map/map-view';
 
 /** What the page asks of the embedded map once it exists. */
-export interface SecurityMapController {
-  animateCamera(target: { latitude: number; longitude: number; zoom: number }): Promise<void>;
-  showInfoWindow(id: string): void;
-}
+export type SecurityMapController = MarkerMap;
 
 export interface SecurityMapDeps {
   share?: () => Promise<ShareSheet>;
 }
 
-/** A known position is shown at this zoom. */
-export const POSITION_ZOOM = 15;
 /** How long sharing waits for a fresh position before it shares the shown one. */
 export const SHARE_POSITION_WAIT_MS = 5000;
-/** The info window opens this long after the camera has moved. */
-export const INFO_WINDOW_DELAY_MS = 500;
 
 /**
  * The state of the "Security position" page: it follows the phone's position
@@ -41,7 +35,7 @@ export class SecurityMapState {
   private resolveMap!: (map: SecurityMapController) => void;
   private readonly mapController: Promise<SecurityMapController>;
   private subscription: PositionSubscription | null = null;
-  private infoTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly infoWindow = new InfoWindowTimer(() => this.marker.value);
   private closed = false;
 
   constructor(deps: SecurityMapDeps = {}) {
@@ -90,13 +84,7 @@ export class SecurityMapState {
     if (this.closed) return;
     const point = mapPoint(position);
     await map.animateCamera({ ...point, zoom: POSITION_ZOOM });
-    if (this.closed || this.marker.value === null) return;
-    if (this.infoTimer !== null) clearTimeout(this.infoTimer);
-    this.infoTimer = setTimeout(() => {
-      this.infoTimer = null;
-      const marker = this.marker.value;
-      if (!this.closed && marker) map.showInfoWindow(marker.id);
-    }, INFO_WINDOW_DELAY_MS);
+    this.infoWindow.cameraMoved(map);
   }
 
   /** Makes the marker at the position and records the position and its address; gives the marker id. */
@@ -130,8 +118,7 @@ export class SecurityMapState {
   /** The page is gone: the positions stop and nothing is drawn any more. */
   close(): void {
     this.closed = true;
-    if (this.infoTimer !== null) clearTimeout(this.infoTimer);
-    this.infoTimer = null;
+    this.infoWindow.close();
     const subscription = this.subscription;
     this.subscription = null;
     subscription?.cancel().catch((error: unknown) => this.log.warning('The positions could not be stopped', error));

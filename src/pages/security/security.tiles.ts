@@ -1,6 +1,7 @@
 import { tr } from '../../managers/translation.manager';
 import type { IconName } from '../../widgets/icons';
-import { SosType, type SecurityController } from './security.controller';
+import type { SecurityController } from './security.controller';
+import { SosType } from './security.sos';
 
 /** One SOS tile: the flag that shows it, its look, the text of its countdown dialog and the alarm kind it sends. */
 export interface SosTile {

@@ -6,18 +6,14 @@ import { tryOpen } from '../../platform/launcher/open';
 import type { Logger } from '../../utils/logging';
 import { Attachment } from '../../viewmodels/attachment';
 import { decimalText, mapPoint, mapSearchLink, placemarkText } from '../../widgets/map/map-settings';
+import { InfoWindowTimer, POSITION_ZOOM, type MarkerMap } from '../../widgets/map/info-window';
 import type { MapMarker } from '../../widgets/map/map-view';
 import { MapCompletion } from './map-completion';
 import { PanelAnimation } from './panel-animation';
 
 /** What the viewers ask of the embedded map once it exists. */
-export interface ViewerMap {
-  animateCamera(target: { latitude: number; longitude: number; zoom: number }): Promise<void>;
-  showInfoWindow(id: string): void;
-}
-
-export const POSITION_ZOOM = 15;
-export const INFO_WINDOW_DELAY_MS = 500;
+export type ViewerMap = MarkerMap;
+export { POSITION_ZOOM };
 
 export interface PositionViewerDeps {
   readonly placemark: (position: DevicePosition) => Promise<string>;
@@ -37,7 +33,7 @@ export class PositionViewer {
   readonly marker = shallowRef<MapMarker | null>(null);
   readonly panel = new PanelAnimation();
   readonly mapController = new MapCompletion<ViewerMap>();
-  private infoTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly infoWindow = new InfoWindowTimer(() => this.marker.value);
   private closed = false;
   private readonly deps: PositionViewerDeps;
 
@@ -104,15 +100,7 @@ export class PositionViewer {
 
   /** After a camera move or a tap on the map, the marker's info window opens 500 ms later. */
   cameraMoved(): void {
-    if (this.closed || this.marker.value === null) return;
-    if (this.infoTimer !== null) clearTimeout(this.infoTimer);
-    this.infoTimer = setTimeout(() => {
-      this.infoTimer = null;
-      void this.mapController.map.then((map) => {
-        const marker = this.marker.value;
-        if (!this.closed && marker) map.showInfoWindow(marker.id);
-      });
-    }, INFO_WINDOW_DELAY_MS);
+    this.infoWindow.cameraMoved(this.mapController.map);
   }
 
   /** The external map's search for the position; only web links open. */
@@ -134,8 +122,7 @@ export class PositionViewer {
 
   dispose(): void {
     this.closed = true;
-    if (this.infoTimer !== null) clearTimeout(this.infoTimer);
-    this.infoTimer = null;
+    this.infoWindow.close();
     this.panel.dispose();
   }
 }

@@ -1,16 +1,13 @@
 import { Observable, Subject } from 'rxjs';
 import { locator } from '../../utils/locator';
 import { SoundManager, type SoundHolder } from '../../managers/sound.manager';
-import { Alarm } from '../../models/alert/alarm';
-import type { UserSettings } from '../../models/front/user-settings';
 import type { DevicePosition } from '../../models/position';
-import { Status } from '../../models/status';
 import { DateTime } from '../../store/datetime';
 import { CrashReporting } from '../../utils/crash-reporting';
-import { toGeoPoint } from '../../models/position';
 import { Logger } from '../../utils/logging';
-import { registeredAlarmSynchronizer, type AlarmSynchronizer } from './alarm.synchronizer';
 import { within } from '../../utils/timing';
+import { ApiService } from '../api/api.service';
+import { AlarmSender, type AlarmSenderDeps } from './alarm.sender';
 
 export { within };
 
@@ -22,22 +19,15 @@ export interface ManDownStatus {
   readonly status: ManDownState;
 }
 
-/** Where a handler keeps its alarm. */
-export interface AlarmStore {
-  readonly alarms: { put(key: string, value: Alarm): Promise<void> };
-  readonly userSettings: UserSettings | null;
-}
-
 /**
  * What a handler reaches outside itself. The store and the position are given
- * by the creator (the background manager); the sound and the alarm
- * synchroniser default to the ones in the service locator.
+ * by the creator (the background manager); the sound, the alarm
+ * synchroniser and the server default to the ones in the service locator.
  */
-export interface SensorHandlerDeps {
-  storage: () => AlarmStore;
+export interface SensorHandlerDeps extends Omit<AlarmSenderDeps, 'createAlarm'> {
   lastKnownLocation: () => Promise<DevicePosition | null>;
   sound?: () => SoundHolder;
-  alarmSync?: () => AlarmSynchronizer | null;
+  createAlarm?: AlarmSenderDeps['createAlarm'];
 }
 
 /** The handlers' logger is named after the sample type they take. */
@@ -78,7 +68,8 @@ export abstract class SensorHandler<S> {
   /** The handler's type name for the log lines (class names do not survive minification). */
   abstract readonly typeName: string;
 
-  protected readonly deps: Required<SensorHandlerDeps>;
+  protected readonly deps: Required<Pick<SensorHandlerDeps, 'lastKnownLocation' | 'sound'>>;
+  private readonly alarmDeps: AlarmSenderDeps;
   private _closed = false;
   private _disposed = false;
   private _disposing: Promise<void> | null = null;
@@ -95,9 +86,12 @@ export abstract class SensorHandler<S> {
     this.prealarmTime = options.prealarmTime;
     this.alarmType = options.alarmType;
     this.deps = {
-      sound: () => locator.find(SoundManager),
-      alarmSync: registeredAlarmSynchronizer,
+      lastKnownLocation: deps.lastKnownLocation,
+      sound: deps.sound ?? (() => locator.find(SoundManager)),
+    };
+    this.alarmDeps = {
       ...deps,
+      createAlarm: deps.createAlarm ?? ((alarm) => locator.find(ApiService).createAlarm(alarm)),
     };
   }
 
@@ -207,36 +201,12 @@ export abstract class SensorHandler<S> {
     this.logLine('', `: TRIGGER SOUND ${on}`);
   }
 
-  /** Reports "DANGER" and stores the alarm for the alarm synchroniser. */
+  /** Reports "DANGER" and raises the alarm: stored for the alarm synchroniser, or sent directly. */
   async notify(): Promise<void> {
     this.addEvent(null, 'DANGER');
     this.logLine('', ': NOTIFY, TURN OFF');
     const position = await this.lastKnownPosition();
-    const now = DateTime.now();
-    const alarm = new Alarm();
-    alarm.id = 0;
-    alarm.uuid = crypto.randomUUID();
-    alarm.owner = '';
-    alarm.ownerPhoneNumber = '';
-    alarm.locationUpToDate = true;
-    alarm.canceled = false;
-    alarm.type = this.alarmType;
-    alarm.dateTime = now;
-    alarm.locationDateTime = position?.timestamp ?? now;
-    alarm.location = position ? toGeoPoint(position) : null;
-    alarm.localStatus = Status.changed;
-    try {
-      const storage = this.deps.storage();
-      const settings = storage.userSettings;
-      if (!settings) this.log.severe(`${this.typeName}: no user settings stored; the alarm goes without its owner`);
-      alarm.ownerId = settings?.userId ?? 0;
-      await storage.alarms.put(alarm.uuid, alarm);
-    } catch (error) {
-      this.log.shout(`${this.typeName}: the ${this.alarmType} alarm could not be stored`, error);
-      CrashReporting.captureException(error, { extras: { alarmType: this.alarmType } });
-      return;
-    }
-    this.startAlarmSync();
+    await new AlarmSender(this.log, this.typeName, this.alarmDeps).send(this.alarmType, position);
   }
 
   private async lastKnownPosition(): Promise<DevicePosition | null> {
@@ -248,23 +218,6 @@ export abstract class SensorHandler<S> {
       this.log.warning(`${this.typeName}: the last known position failed; the alarm goes without it`, error);
     }
     return null;
-  }
-
-  private startAlarmSync(): void {
-    let synchronizer: AlarmSynchronizer | null;
-    try {
-      synchronizer = this.deps.alarmSync();
-    } catch (error) {
-      synchronizer = null;
-      this.log.severe(`${this.typeName}: the alarm synchroniser could not be found`, error);
-    }
-    if (!synchronizer) {
-      this.log.warning(`${this.typeName}: no alarm synchroniser yet; the alarm waits in the store for the next run`);
-      return;
-    }
-    synchronizer.sync().catch((error: unknown) => {
-      this.log.severe(`${this.typeName}: the alarm upload failed; it stays stored for the next run`, error);
-    });
   }
 
   /** Switches the handler off for good: timers first, so nothing fires afterwards; runs once. */

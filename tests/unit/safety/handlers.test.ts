@@ -497,8 +497,8 @@ describe('impact monitor', () => {
 });
 
 describe('the alarm', () => {
-  async function raise(): Promise<void> {
-    const handler = watch(new ImpactSensorHandler(0, 14, world.deps()));
+  async function raise(change: Partial<SensorHandlerDeps> = {}): Promise<void> {
+    const handler = watch(new ImpactSensorHandler(0, 14, { ...world.deps(), ...change }));
     await test(handler, s(0, 0, 0));
     await test(handler, s(20, 0, 0));
     await vi.advanceTimersToNextTimerAsync(); // a pre-alarm of 0 s
@@ -536,6 +536,19 @@ describe('the alarm', () => {
     await raise();
     expect(logs.some((r) => r.level === Level.SHOUT && r.message.includes('could not be stored'))).toBe(true);
     expect(sink.reports).toHaveLength(1);
+  });
+
+  it.each([
+    ['takes it', true],
+    ['refuses it', false],
+  ])('the store refused goes to the server directly, which %s', async (_name, taken) => {
+    world.failPut = true;
+    const sent: Alarm[] = [];
+    await raise({ createAlarm: async (alarm) => (sent.push(alarm), taken) });
+    expect(sent).toMatchObject([{ type: 'mandown_impact', ownerId: 77, localStatus: Status.changed }]);
+    expect(world.syncs).toBe(0);
+    const unsent = logs.some((r) => r.level === Level.SHOUT && r.message.includes('could not be sent either'));
+    expect(unsent).toBe(!taken);
   });
 });
 

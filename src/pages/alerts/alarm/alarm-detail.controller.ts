@@ -9,22 +9,17 @@ import { Environment } from '../../../utils/environment';
 import { getDescription } from '../../../utils/extensions';
 import { tryOpen } from '../../../platform/launcher/open';
 import { decimalText, mapPoint, mapSearchAddress } from '../../../widgets/map/map-settings';
+import { InfoWindowTimer, POSITION_ZOOM, type MarkerMap } from '../../../widgets/map/info-window';
 import type { MapMarker } from '../../../widgets/map/map-view';
 import { alertBox, dialLink, emergencyLink, EMERGENCY_LINK, webLink, openLink } from '../alert-links';
 
 /** What the page asks of the embedded map once it exists. */
-export interface AlarmMapController {
-  animateCamera(target: { latitude: number; longitude: number; zoom: number }): Promise<void>;
-  showInfoWindow(id: string): void;
-}
+export type AlarmMapController = MarkerMap;
 
 export interface AlarmDetailDeps {
   open?: (link: string) => Promise<unknown>;
   serverAddress?: () => string | null;
 }
-
-export const POSITION_ZOOM = 15;
-export const INFO_WINDOW_DELAY_MS = 500;
 
 function serverAddress(): string | null {
   try {
@@ -48,7 +43,7 @@ export class AlarmDetailController extends TalvorController {
   mapController: Promise<AlarmMapController>;
   private resolveMap!: (map: AlarmMapController) => void;
   private mapCompleted = false;
-  private infoTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly infoWindow = new InfoWindowTimer(() => this.marker.value);
   private closed = false;
   private readonly deps: AlarmDetailDeps;
 
@@ -103,8 +98,7 @@ export class AlarmDetailController extends TalvorController {
   override onClose(): void {
     super.onClose();
     this.closed = true;
-    if (this.infoTimer !== null) clearTimeout(this.infoTimer);
-    this.infoTimer = null;
+    this.infoWindow.close();
   }
 
   /** Latitude (second coordinate) and longitude (first); 0, 0 without a position. */
@@ -146,13 +140,7 @@ export class AlarmDetailController extends TalvorController {
 
   /** After every camera move while a marker is set: its info window opens 500 ms later. */
   cameraMoved(map: AlarmMapController): void {
-    if (this.closed || this.marker.value === null) return;
-    if (this.infoTimer !== null) clearTimeout(this.infoTimer);
-    this.infoTimer = setTimeout(() => {
-      this.infoTimer = null;
-      const marker = this.marker.value;
-      if (!this.closed && marker) map.showInfoWindow(marker.id);
-    }, INFO_WINDOW_DELAY_MS);
+    this.infoWindow.cameraMoved(map);
   }
 
   async _createMarker(point: { latitude: number; longitude: number }): Promise<string> {
