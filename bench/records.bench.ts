@@ -4,7 +4,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import { RECORD_ADAPTERS } from '../src/models';
 import { Activity } from '../src/models/activity/activity';
 import { GeoJson } from '../src/models/geojson';
@@ -86,13 +86,25 @@ const COLUMNS = [
 
 type Row = Record<string, string | number | null>;
 
-export function fillActivitiesTable(db: Database.Database): void {
+/** Runs `work` in one transaction, rolled back when it throws. */
+export function inTransaction(db: DatabaseSync, work: () => void): void {
+  db.exec('BEGIN');
+  try {
+    work();
+    db.exec('COMMIT');
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+export function fillActivitiesTable(db: DatabaseSync): void {
   db.exec(`CREATE TABLE IF NOT EXISTS activities (${COLUMNS.join(', ')}) WITHOUT ROWID`);
   const names = COLUMNS.map((c) => c.split(' ')[0]!);
   const insert = db.prepare(
     `INSERT INTO activities (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`,
   );
-  db.transaction(() => {
+  inTransaction(db, () => {
     for (let i = 0; i < RECORDS; i++) {
       const a = activity(i);
       insert.run({
@@ -118,7 +130,7 @@ export function fillActivitiesTable(db: Database.Database): void {
         type: a.type,
       });
     }
-  })();
+  });
 }
 
 function dateOf(ms: unknown, utc: unknown): DateTime | null {
@@ -126,7 +138,7 @@ function dateOf(ms: unknown, utc: unknown): DateTime | null {
 }
 
 /** Every row back as an activity, as the app would hold it. */
-export function readActivities(db: Database.Database): Map<string, Activity> {
+export function readActivities(db: DatabaseSync): Map<string, Activity> {
   const out = new Map<string, Activity>();
   for (const row of db.prepare('SELECT * FROM activities').all() as Row[]) {
     const a = new Activity();

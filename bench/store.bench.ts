@@ -1,5 +1,5 @@
 /**
- * The box store against SQLite (better-sqlite3, WAL, synchronous NORMAL: neither
+ * The box store against SQLite (Node's node:sqlite, WAL, synchronous NORMAL: neither
  * side syncs per write) on the same workloads, in one run. Each workload runs in
  * rounds, the two sides taking turns so they meet the same machine load; a row
  * gives each side's median round.
@@ -7,12 +7,19 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import type { Activity } from '../src/models/activity/activity';
 import { NodeStoreFiles } from '../src/store/files/node';
 import { encodeFrames } from '../src/store/frame';
 import { BoxStore } from '../src/store/store';
-import { fillActivitiesTable, readActivities, recordStore, RECORDS, writeActivitiesBox } from './records.bench';
+import {
+  fillActivitiesTable,
+  inTransaction,
+  readActivities,
+  recordStore,
+  RECORDS,
+  writeActivitiesBox,
+} from './records.bench';
 
 const ROUNDS = 5;
 const SINGLE_PUTS = 5_000;
@@ -42,9 +49,9 @@ function openStore(dir: string): BoxStore {
 }
 
 function openSqlite(file: string) {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  const db = new DatabaseSync(file);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
   db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   return db;
 }
@@ -89,7 +96,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
   const results: Row[] = [];
   const dir = await mkdtemp(join(tmpdir(), 'talvor-bench-'));
   const store = openStore(join(dir, 'ours'));
-  const dbs: Database.Database[] = [];
+  const dbs: DatabaseSync[] = [];
   const sqlite = (name: string) => {
     const db = openSqlite(join(dir, `${name}.sqlite`));
     dbs.push(db);
@@ -132,9 +139,10 @@ export async function storeBenchmarks(): Promise<Row[]> {
       (r) => {
         const db = sqlite(`batched${r}`);
         const insert = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
-        const insertBatch = db.transaction((b: number) => {
-          for (let i = 0; i < BATCH; i++) insert.run(key(b * BATCH + i), value(i));
-        });
+        const insertBatch = (b: number) =>
+          inTransaction(db, () => {
+            for (let i = 0; i < BATCH; i++) insert.run(key(b * BATCH + i), value(i));
+          });
         return time(() => {
           for (let b = 0; b < BATCHES; b++) insertBatch(b);
         });
@@ -181,9 +189,9 @@ export async function storeBenchmarks(): Promise<Row[]> {
     const bigSqlite = join(dir, 'big.sqlite');
     const filled = openSqlite(bigSqlite);
     const fill = filled.prepare('INSERT INTO kv (key, value) VALUES (?, ?)');
-    filled.transaction(() => {
+    inTransaction(filled, () => {
       for (let i = 0; i < ENTRIES; i++) fill.run(key(i), value(i));
-    })();
+    });
     filled.close();
     const [oursOpen, sqliteOpen] = await rounds(
       async () => {
@@ -195,7 +203,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
         return ms;
       },
       () => {
-        let db: Database.Database | null = null;
+        let db: DatabaseSync | null = null;
         let length = 0;
         const ms = time(() => {
           db = openSqlite(bigSqlite);
@@ -242,7 +250,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
         return ms;
       },
       async () => {
-        let db: Database.Database | null = null;
+        let db: DatabaseSync | null = null;
         let size = 0;
         const ms = await time(() => {
           db = openSqlite(recordsSqlite);
@@ -287,9 +295,9 @@ export async function storeBenchmarks(): Promise<Row[]> {
         return ms;
       },
       (r) => {
-        vacuumed.transaction(() => {
+        inTransaction(vacuumed, () => {
           for (let i = 0; i < third; i++) update.run(value(i + 1 + r), key(i * 3));
-        })();
+        });
         return time(() => vacuumed.exec('VACUUM'));
       },
     );
@@ -302,7 +310,7 @@ export async function storeBenchmarks(): Promise<Row[]> {
       higherIsBetter: false,
     });
   } finally {
-    for (const db of dbs) if (db.open) db.close();
+    for (const db of dbs) if (db.isOpen) db.close();
     await rm(dir, { recursive: true, force: true });
   }
   return results;

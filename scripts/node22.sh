@@ -34,22 +34,12 @@ talvor_node22_cached() {
 }
 
 talvor_node22() {
-  local dir major
-  major="$(talvor_node_major)"
-  if [ "$major" -ge 22 ] 2>/dev/null; then
-    dir="$(dirname "$(dirname "$(command -v node)")")"
-  else
+  local dir
+  if ! [ "$(talvor_node_major)" -ge 22 ] 2>/dev/null; then
     echo "node22: the machine's node is $(node --version 2>/dev/null || echo missing), older than 22" >&2
     dir="$(talvor_node22_cached)" || return 1
     export PATH="$dir/bin:$PATH"
     echo "node22: using Node $(node --version) from $dir (first on PATH)" >&2
-  fi
-  # Native addons (better-sqlite3) are built against this Node's headers, whatever nodedir the
-  # machine's npm configuration names; a Node 22 without them borrows the cached copy's.
-  if [ -f "$dir/include/node/node_version.h" ]; then
-    export npm_config_nodedir="$dir"
-  elif [ "$major" -eq 22 ] 2>/dev/null && dir="$(talvor_node22_cached)"; then
-    export npm_config_nodedir="$dir"
   fi
 }
 

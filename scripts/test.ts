@@ -1,7 +1,7 @@
-// `npm test`: every check, the independent ones side by side. The end-to-end files, the longest
-// stage, start at once; the browser tests wait for the unit tests so that the timed unit tests
-// keep their share of the machine. Each stage's output is printed whole when it ends, then
-// each stage's time. Exits 1 when any stage fails; a stage not yet started is then skipped.
+// `npm test`: every check. The unit tests run first with the machine to themselves (their crash,
+// kill and soak runs are timed), then every other stage side by side. Each stage's output is
+// printed whole when it ends, then each stage's time. Exits 1 when any stage fails; a stage not
+// yet started is then skipped.
 import { spawn } from 'node:child_process';
 
 interface Stage {
@@ -10,11 +10,11 @@ interface Stage {
 }
 
 const stages: Stage[] = [
-  { script: 'test:e2e' },
-  { script: 'typecheck' },
-  { script: 'lint' },
-  { script: 'native:check' },
   { script: 'test:unit' },
+  { script: 'test:e2e', after: ['test:unit'] },
+  { script: 'typecheck', after: ['test:unit'] },
+  { script: 'lint', after: ['test:unit'] },
+  { script: 'native:check', after: ['test:unit'] },
   { script: 'test:browser', after: ['test:unit'] },
 ];
 

@@ -20,7 +20,8 @@ export async function bundleChild(entry: string): Promise<string> {
 
 /** Starts a bundled child; `onLine` gets each whole line it prints. */
 export function startChild(script: string, args: string[], onLine: (line: string) => void): ChildProcess {
-  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // stdin stays open and unused: it ends when this process does (see orphan-exit.ts).
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
   let pending = '';
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => {
