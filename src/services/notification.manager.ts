@@ -1,3 +1,4 @@
+import { Subject, type Observable } from 'rxjs';
 import { locator } from '../utils/locator';
 import {
   createLocalNotifications,
@@ -15,9 +16,49 @@ import { tr } from '../managers/translation.manager';
 
 const log = Logger.get('NotificationManager');
 
+/** What a push or a tap asks of the pages, one step after the other. */
+export type NotificationRequestKind =
+  /** The security tab's pending notification tests end. */
+  | 'notification-test-received'
+  /** Both alert lists are fetched again. */
+  | 'reload-alerts'
+  /** The root navigator pops down to the home page. */
+  | 'pop-to-home'
+  /** The home page selects the alerts tab (and deletes "current-notification"). */
+  | 'activate-alert-tab';
+
 /**
- * What a push or a tap reaches in the pages. The pages connect these when
- * they are built; with no user logged in none of them is called.
+ * One step on the request stream. A page that takes it hands its work to
+ * `waitUntil`: the next step, and the notification, wait for that work, and
+ * its failure is reported as the step's.
+ */
+export class NotificationRequest {
+  private readonly work: Promise<unknown>[] = [];
+
+  constructor(readonly kind: NotificationRequestKind) {}
+
+  waitUntil(work: Promise<unknown>): void {
+    this.work.push(work);
+  }
+
+  /** Every page's work ended; fails with the first failure. */
+  async settled(): Promise<void> {
+    const failed = (await Promise.allSettled(this.work)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+}
+
+const requests = new Subject<NotificationRequest>();
+
+async function ask(kind: NotificationRequestKind): Promise<void> {
+  const request = new NotificationRequest(kind);
+  requests.next(request);
+  await request.settled();
+}
+
+/**
+ * What a push or a tap reaches in the pages; with no user logged in none of
+ * them is called.
  */
 export interface NotificationTargets {
   /** True while a user is logged in and the home page's controllers may exist. */
@@ -31,6 +72,15 @@ export interface NotificationTargets {
   /** The home page selects the alerts tab (and deletes "current-notification"). */
   activateAlertTab(): Promise<void>;
 }
+
+/** The pages' side as the app runs: requests to the pages that exist now (one opened later loads afresh). */
+const PAGE_TARGETS: NotificationTargets = {
+  isLoggedIn: () => locator.existing(StorageService)?.user != null,
+  notificationTestReceived: () => ask('notification-test-received'),
+  reloadAlerts: () => ask('reload-alerts'),
+  popToHome: () => ask('pop-to-home'),
+  activateAlertTab: () => ask('activate-alert-tab'),
+};
 
 export interface NotificationManagerDeps {
   push?: () => PushMessaging;
@@ -76,7 +126,7 @@ export class NotificationManager {
     local: createLocalNotifications,
     storage: () => locator.find(StorageService),
   };
-  private static targets: NotificationTargets | null = null;
+  private static targets: NotificationTargets = PAGE_TARGETS;
   private static local: LocalNotifications | null = null;
   private static initializing: Promise<void> | null = null;
   private static _channelTable: ReadonlyMap<string, NotificationChannel> | null = null;
@@ -94,9 +144,12 @@ export class NotificationManager {
     NotificationManager._default = null;
   }
 
-  /** The pages' side; null disconnects (tests). */
+  /** What pushes and taps ask of the pages: a page subscribes while it exists and unsubscribes when it closes. */
+  static readonly requests: Observable<NotificationRequest> = requests.asObservable();
+
+  /** Replaces the pages' side (tests); null restores the request stream. */
   static connect(targets: NotificationTargets | null): void {
-    NotificationManager.targets = targets;
+    NotificationManager.targets = targets ?? PAGE_TARGETS;
   }
 
   /** The two channels of the app, in creation order; names translated when first asked for. */
@@ -224,7 +277,7 @@ export class NotificationManager {
   /** A push in the foreground. Logged out: nothing, so the login pages stay as they are. */
   static async _onForeground(message: PushMessage): Promise<void> {
     const targets = NotificationManager.targets;
-    if (!targets?.isLoggedIn()) {
+    if (!targets.isLoggedIn()) {
       log.info('push while no user is logged in: not handled');
       return;
     }
@@ -262,7 +315,7 @@ export class NotificationManager {
   /** A tap on a notification (local, or the system's that opened the app). */
   static async _onTap(): Promise<void> {
     const targets = NotificationManager.targets;
-    if (!targets?.isLoggedIn()) {
+    if (!targets.isLoggedIn()) {
       log.info('notification tapped while no user is logged in: not handled');
       return;
     }
@@ -276,7 +329,6 @@ export class NotificationManager {
 
   static async _goToAlert(): Promise<void> {
     const targets = NotificationManager.targets;
-    if (!targets) return;
     await targets.popToHome();
     await targets.activateAlertTab();
     await targets.reloadAlerts();

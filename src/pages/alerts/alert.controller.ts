@@ -12,6 +12,7 @@ import type { Paginate } from '../../models/paginate';
 import { Status } from '../../models/status';
 import { Routes } from '../../base/route-paths';
 import { CacheKeys } from '../../services/background.service';
+import { NotificationManager } from '../../services/notification.manager';
 import { SyncAlertService } from '../../services/synchronizers';
 import type { AlertPageResult } from './detail/alert-detail.controller';
 import { alertBox, sendAnswers } from './alert-links';
@@ -115,6 +116,12 @@ export class AlertController extends TalvorController {
     };
     follow(CacheKeys.alertActiveCount, this.activeCount);
     follow(CacheKeys.alertAllCount, this.allCount);
+    // A push or a tap: both lists afresh while the page exists.
+    this.watches.push(
+      NotificationManager.requests.subscribe((request) => {
+        if (request.kind === 'reload-alerts') request.waitUntil(this.reload());
+      }),
+    );
   }
 
   override onClose(): void {

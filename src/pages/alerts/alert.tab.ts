@@ -1,10 +1,6 @@
-import { locator } from '../../utils/locator';
 import { RootNavigator } from '../../base/root-navigator';
 import { NotificationManager } from '../../services/notification.manager';
-import { StorageService } from '../../services/storage.service';
-import { HomeController } from '../home/home.controller';
 import { HomeTabs } from '../home/home.tabs';
-import { SecurityController } from '../security/security.controller';
 import { AlertController } from './alert.controller';
 
 /** The alerts tab joins the home page: its view, and its controller registered by the home page's binding. */
@@ -13,22 +9,7 @@ HomeTabs.join('ALERT', {
   controllers: [{ key: AlertController, builder: () => new AlertController() }],
 });
 
-/**
- * Pushes and taps reach the tab pages only while they exist: with no user
- * logged in nothing is created and the login pages stay as they are.
- */
-NotificationManager.connect({
-  isLoggedIn: () => locator.existing(StorageService)?.user != null,
-  notificationTestReceived: async () => {
-    await locator.existing(SecurityController)?.notificationTestReceived();
-  },
-  reloadAlerts: async () => {
-    await locator.existing(AlertController)?.reload();
-  },
-  popToHome: async () => {
-    await RootNavigator.popToHome();
-  },
-  activateAlertTab: async () => {
-    await locator.existing(HomeController)?.activateAlertTab();
-  },
+/** A tap leads down to the home page, for the whole run once the home page has loaded. */
+NotificationManager.requests.subscribe((request) => {
+  if (request.kind === 'pop-to-home') request.waitUntil(RootNavigator.popToHome());
 });

@@ -4,6 +4,7 @@ import { isProgrammingError, TalvorController, type Loader } from '../../base/co
 import { locator } from '../../utils/locator';
 import { SettingsUnavailableException } from '../../services/api/api.service';
 import { BackgroundServiceManager, CacheKeys } from '../../services/background.service';
+import { NotificationManager } from '../../services/notification.manager';
 import { CrashReporting, crashUser } from '../../utils/crash-reporting';
 import { HomeTabs, type HomeTab, type HomeTabId } from './home.tabs';
 
@@ -31,6 +32,7 @@ export class HomeController extends TalvorController {
 
   private readonly background: () => BackgroundStart;
   private settingsWatch: Subscription | null = null;
+  private notificationRequests: Subscription | null = null;
 
   constructor(deps: HomeControllerDeps = {}) {
     super('HomeController');
@@ -51,6 +53,9 @@ export class HomeController extends TalvorController {
 
     // Any stored settings (the refresh below, the settings page) lead back to the first tab.
     this.settingsWatch = this.storageService.userSettingsWatcher().subscribe(() => this.select(0));
+    this.notificationRequests = NotificationManager.requests.subscribe((request) => {
+      if (request.kind === 'activate-alert-tab') request.waitUntil(this.activateAlertTab());
+    });
 
     this.apiService
       .registerNotificationToken()
@@ -82,6 +87,8 @@ export class HomeController extends TalvorController {
     super.onClose();
     this.settingsWatch?.unsubscribe();
     this.settingsWatch = null;
+    this.notificationRequests?.unsubscribe();
+    this.notificationRequests = null;
   }
 
   /** The tabs the stored settings show now, in their order. */

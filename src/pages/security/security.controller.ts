@@ -5,6 +5,7 @@ import { locator } from '../../utils/locator';
 import { RootNavigator } from '../../base/root-navigator';
 import type { DevicePosition } from '../../models/position';
 import { BackgroundServiceManager, type ManDownStatus } from '../../services/background.service';
+import { NotificationManager } from '../../services/notification.manager';
 import type { Color } from '../../utils/colors';
 import { NotificationDiagnostics, type DiagnosticsDeps } from './security.diagnostics';
 import { SosCountdown, type AlarmOutcome, type SosDeps } from './security.sos';
@@ -69,6 +70,11 @@ export class SecurityController extends TalvorController {
   override onInit(): void {
     super.onInit();
     this.subscriptions.push(this.storageService.userSettingsWatcher().subscribe(() => this.loadSettings()));
+    this.subscriptions.push(
+      NotificationManager.requests.subscribe((request) => {
+        if (request.kind === 'notification-test-received') request.waitUntil(this.notificationTestReceived());
+      }),
+    );
     this.loadSettings();
     this.subscriptions.push(...this.switches.follow());
   }

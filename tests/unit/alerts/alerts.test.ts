@@ -3,7 +3,9 @@ import type { ListMode } from '@/base/controller';
 import type { Alert } from '@/models/alert/alert';
 import { Status } from '@/models/status';
 import { AlertController, alertRoute, type AlertControllerDeps } from '@/pages/alerts/alert.controller';
+import type { PushMessage } from '@/platform/push';
 import { CacheKeys } from '@/services/background.service';
+import { NotificationManager } from '@/services/notification.manager';
 import { alert, alertWorld, page, stored, tearDown, type AlertWorld } from './fixtures';
 
 let world: AlertWorld;
@@ -132,6 +134,17 @@ describe('the answer a closed page records', () => {
     controller = makeController({ activities: async () => null, home: async () => null });
     result = { type: 'attachments', activity: 'act-1', action: 'acn-2' };
     await expect(controller.open('active', 5, '')).resolves.toBeUndefined();
+  });
+});
+
+describe('a push', () => {
+  it('reloads the lists while the page is open, and no longer once it closed', async () => {
+    const storm: PushMessage = { notification: { title: 'Storm', body: null, androidChannelId: null }, data: {} };
+    await NotificationManager._onForeground(storm);
+    expect(syncs).toBe(1);
+    controller.onClose();
+    await NotificationManager._onForeground(storm);
+    expect(syncs).toBe(1);
   });
 });
 

@@ -8,10 +8,12 @@ import {
 } from '@/services/notification.manager';
 import type { PushMessage } from '@/platform/push';
 import { TranslationManager } from '@/managers/translation.manager';
+import { User } from '@/models/front/user';
 import { CacheKeys } from '@/services/background.service';
-import type { StorageService } from '@/services/storage.service';
+import { StorageService } from '@/services/storage.service';
 import type { BoxStore } from '@/store/store';
 import { CrashReporting } from '@/utils/crash-reporting';
+import { locator } from '@/utils/locator';
 import { FakeLocalNotifications, FakePushMessaging } from '../../fakes/notifications';
 import { memoryStorage } from '../home/fixtures';
 
@@ -271,5 +273,64 @@ describe('with no user logged in', () => {
     expect(world.calls).toEqual([]);
     expect(world.local.shown).toEqual([]);
     expect(world.storage.cache.containsKey(CacheKeys.currentNotification)).toBe(false);
+  });
+});
+
+describe('the pages, through the request stream', () => {
+  it('asks each step of a push and of a tap once the work of the step before ended, a failure reported', async () => {
+    const storage = await memoryStorage();
+    await storage.saveUser(new User('worker', 'token-worker'));
+    locator.put(StorageService, storage);
+    const messaging = new FakePushMessaging();
+    const local = new FakeLocalNotifications('android');
+    NotificationManager.use({ push: () => messaging, local: () => local, storage: () => storage });
+    await NotificationManager.init();
+    const steps: string[] = [];
+    const page = NotificationManager.requests.subscribe((request) => {
+      steps.push(request.kind);
+      request.waitUntil(
+        (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          steps.push(`${request.kind} done`);
+          if (request.kind === 'reload-alerts') throw new Error('server unreachable');
+        })(),
+      );
+    });
+    try {
+      messaging.receive(push(part(null)));
+      await vi.waitFor(() => expect(local.shown).toHaveLength(1));
+      expect(steps).toEqual([
+        'notification-test-received',
+        'notification-test-received done',
+        'reload-alerts',
+        'reload-alerts done',
+      ]);
+      expect(CrashReporting.captureException).toHaveBeenCalledWith(
+        expect.objectContaining({ message: 'server unreachable' }),
+      );
+
+      steps.length = 0;
+      local.tap('Storm');
+      await vi.waitFor(() => expect(steps).toContain('reload-alerts done'));
+      expect(steps).toEqual([
+        'pop-to-home',
+        'pop-to-home done',
+        'activate-alert-tab',
+        'activate-alert-tab done',
+        'reload-alerts',
+        'reload-alerts done',
+      ]);
+      expect(storage.cache.get(CacheKeys.currentNotification)).toBe(true);
+
+      // No page open: the push is shown all the same.
+      page.unsubscribe();
+      steps.length = 0;
+      messaging.receive(push(part(null)));
+      await vi.waitFor(() => expect(local.shown).toHaveLength(2));
+      expect(steps).toEqual([]);
+    } finally {
+      page.unsubscribe();
+      locator.reset();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { HomeBinding } from '@/pages/home/home.binding';
 import { HomeController, type BackgroundStart } from '@/pages/home/home.controller';
 import { HomeTabs } from '@/pages/home/home.tabs';
 import type { ApiService } from '@/services/api/api.service';
+import { NotificationManager } from '@/services/notification.manager';
 import type { StorageService } from '@/services/storage.service';
 import { SettingsUnavailableException } from '@/services/api/api.service';
 import { CrashReporting } from '@/utils/crash-reporting';
@@ -188,6 +189,17 @@ describe('switching tabs from other pages', () => {
     controller.select(1);
     await controller.activateAlertTab();
     expect(controller.tab.value).toBe(1);
+  });
+
+  it('selects the alerts tab on a tap while the page is open, and no longer once it closed', async () => {
+    const controller = open();
+    await NotificationManager._onTap();
+    expect(controller.selectedTab?.id).toBe('ALERT');
+
+    controller.select(0);
+    controller.onClose();
+    await NotificationManager._onTap();
+    expect(controller.tab.value).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TranslationManager } from '@/managers/translation.manager';
 import type { Alarm } from '@/models/alert/alarm';
+import { User } from '@/models/front/user';
 import { Status } from '@/models/status';
 import {
   SecurityController,
@@ -9,6 +10,8 @@ import {
   type AlarmOutcome,
   type SecurityDeps,
 } from '@/pages/security/security.controller';
+import type { PushMessage } from '@/platform/push';
+import { NotificationManager } from '@/services/notification.manager';
 import { DateTime } from '@/store/datetime';
 import { TalvorColors } from '@/utils/colors';
 import { makeWorld, tearDownWorld, type SecurityWorld } from './fixtures';
@@ -430,6 +433,23 @@ describe('the notification tests', () => {
     expect([world.apiCalls.defaultTests, world.apiCalls.alarmTests]).toEqual([1, 1]);
     await page.notificationTestReceived();
     expect([page.defaultTestPending.value, page.alarmTestPending.value]).toEqual([false, false]);
+  });
+
+  it('a foreground push ends them while the page is open, and no longer once it closed', async () => {
+    await world.storage.saveUser(new User('worker', 'token-worker'));
+    const test: PushMessage = {
+      notification: { title: 'Test', body: null, androidChannelId: null },
+      data: { test: '1' },
+    };
+    await page.sendTestDefaultNotification();
+    await NotificationManager._onForeground(test);
+    expect(page.defaultTestPending.value).toBe(false);
+
+    await page.sendTestDefaultNotification();
+    page.onClose();
+    await NotificationManager._onForeground(test);
+    expect(page.defaultTestPending.value).toBe(true);
+    page = make();
   });
 });
 
