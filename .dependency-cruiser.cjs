@@ -1,9 +1,8 @@
 // Layer order of src/, bottom up; a file imports only from its own layer or those below it
 // (static, dynamic and type imports alike). Files directly in src/ are the composition root.
 //
-// `npm run lint:layers` checks it. Imports against the order not yet moved are held in
-// .dependency-cruiser-known-violations.json (read through --ignore-known); after removing some,
-// regenerate it with `npm run lint:layers:baseline`. It may only shrink.
+// `npm run lint:layers` checks it, as part of `npm run lint`. With every import pointing down or
+// sideways, no circle can run between the layer folders.
 const layers = [
   'utils',
   'store',
