@@ -7,8 +7,11 @@ import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** The gzipped size the first chunks (the scripts index.html loads and preloads) may have, in bytes. */
-export const FIRST_CHUNK_LIMIT = 240_000;
+/**
+ * The gzipped size the first chunks (the scripts index.html loads and preloads) may have, in bytes:
+ * the app's start, the toolkit and the login page.
+ */
+export const FIRST_CHUNK_LIMIT = 250_000;
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/](?:ion|p)-[\w-]+\.js$/;
 /** A component's styles for both modes: `static get style(){return{ios:"…",md:…` */

@@ -2,44 +2,12 @@ import { ref } from 'vue';
 import { fetchAsset, type AssetLoader } from '../utils/environment';
 import { FormatException } from '../utils/exceptions';
 import { Logger } from '../utils/logging';
+import { LANGUAGES, translationAsset } from './translation-files';
 
-/** The languages with a table, in the order they are loaded. */
-export const LANGUAGES = [
-  'es',
-  'it',
-  'fr',
-  'en',
-  'de',
-  'bg',
-  'hr',
-  'cs',
-  'da',
-  'nl',
-  'et',
-  'fi',
-  'el',
-  'hu',
-  'ga',
-  'lv',
-  'lt',
-  'mt',
-  'pl',
-  'pt',
-  'ro',
-  'sk',
-  'sl',
-  'sv',
-  'tr',
-  'ru',
-  'sq',
-] as const;
+export { LANGUAGES, translationAsset } from './translation-files';
 
 /** Deprecated language codes that devices still report, and their current ones. */
 const LEGACY_CODES: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-
-export function translationAsset(code: string): string {
-  return `assets/i18n/${code}.json`;
-}
 
 /** Language and country of a locale tag ("it-IT", "pt_BR", "ja"), the language's legacy code replaced. */
 export function parseLocale(tag: string): { language: string; country: string | null } {

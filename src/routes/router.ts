@@ -9,6 +9,8 @@ import {
   type PageEntry,
   type RouteMiddleware,
 } from '../base/root-navigator';
+import { LoginController } from '../pages/login/login.controller';
+import LoginView from '../pages/login/login.view.vue';
 import { AuthenticationMiddleware } from './authentication.middleware';
 
 /** The binding of a page with one controller, made by its no-argument constructor; loaded with the page. */
@@ -43,9 +45,11 @@ export const Pages = {
     return (rootTable ??= [
       {
         path: '/login',
-        view: () => import('../pages/login/login.view.vue'),
+        // The first page of every start without a session comes with the app's own chunk: loaded
+        // apart, it was a dozen small chunks, each one more request before the first screen.
+        view: () => Promise.resolve({ default: LoginView }),
         binding: controllerOf(
-          () => import('../pages/login/login.controller'),
+          () => Promise.resolve({ LoginController }),
           (m) => m.LoginController,
         ),
       },

@@ -24,8 +24,36 @@ export function assetUrl(path: string): string {
   return base ? new URL(relative, base).href : relative;
 }
 
+const EARLY = Symbol.for('talvor.early-assets');
+type EarlyHolder = { [EARLY]?: Map<string, Promise<Response>> };
+
+const requestAsset = (path: string) => fetch(assetUrl(path), { cache: 'no-store' });
+
+/**
+ * Requests the asset files the start reads from the page's first script, before the app's chunk
+ * runs: there a request costs the page about a millisecond, while the first one made once that
+ * chunk has run was measured at tens. `fetchAsset` takes each answer once.
+ */
+export function requestAssetsEarly(paths: readonly string[], scope: typeof globalThis = globalThis): void {
+  const early = new Map<string, Promise<Response>>();
+  for (const path of paths) {
+    const response = requestAsset(path);
+    // Failures reach whoever takes the answer; one never taken is no error of the page.
+    response.catch(() => undefined);
+    early.set(path, response);
+  }
+  (scope as EarlyHolder)[EARLY] = early;
+}
+
+function takeEarly(path: string): Promise<Response> | undefined {
+  const early = (globalThis as EarlyHolder)[EARLY];
+  const response = early?.get(path);
+  early?.delete(path);
+  return response;
+}
+
 export const fetchAsset: AssetLoader = async (path) => {
-  const response = await fetch(assetUrl(path), { cache: 'no-store' });
+  const response = await (takeEarly(path) ?? requestAsset(path));
   if (!response.ok) throw new Error(`Cannot load ${path}: status ${response.status}`);
   return response.text();
 };

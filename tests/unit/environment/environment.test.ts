@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Environment, NotInitializedError, parseEnvFile } from '@/utils/environment';
+import { Environment, fetchAsset, NotInitializedError, parseEnvFile, requestAssetsEarly } from '@/utils/environment';
 import { FakeKeyValueStore } from '../../fakes/key-value';
 
 const BASE = 'https://base.example.org';
@@ -94,5 +94,46 @@ describe('the environment file', () => {
     expect(keys('.env_dev')).toEqual(['BASE_URL', 'SYNC_TIMEOUT', 'SENTRY_DSN']);
     expect(keys('.env_prod')).toEqual(keys('.env_dev'));
     expect(parseEnvFile(readFileSync('assets/env/.env_prod', 'utf8')).get('BASE_URL')).toMatch(/^https:\/\//);
+  });
+});
+
+describe('assets requested by the first script', () => {
+  const served = new Map<string, number>();
+  let requests: string[] = [];
+  const realFetch = globalThis.fetch;
+  const fakeFetch = async (url: string | URL | Request) => {
+    const path = new URL(String(url), 'http://app.test/').pathname;
+    requests.push(path);
+    const status = served.get(path) ?? 404;
+    return new Response(status === 200 ? `text of ${path}` : 'missing', { status });
+  };
+
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+    requests = [];
+    served.clear();
+  });
+
+  it('answers each from the early request once, then fetches anew; a missing one fails as a late one does', async () => {
+    globalThis.fetch = fakeFetch as typeof fetch;
+    served.set('/env/.env_dev', 200);
+    requestAssetsEarly(['assets/env/.env_dev', 'assets/i18n/zz.json']);
+    expect(requests).toEqual(['/env/.env_dev', '/i18n/zz.json']);
+
+    await expect(fetchAsset('assets/env/.env_dev')).resolves.toBe('text of /env/.env_dev');
+    await expect(fetchAsset('assets/i18n/zz.json')).rejects.toThrow('Cannot load assets/i18n/zz.json: status 404');
+    expect(requests).toHaveLength(2);
+
+    await expect(fetchAsset('assets/env/.env_dev')).resolves.toBe('text of /env/.env_dev');
+    expect(requests).toEqual(['/env/.env_dev', '/i18n/zz.json', '/env/.env_dev']);
+  });
+
+  it('an early request that cannot be sent fails only the read that takes it', async () => {
+    globalThis.fetch = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    requestAssetsEarly(['assets/env/.env_dev']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(fetchAsset('assets/env/.env_dev')).rejects.toThrow('Failed to fetch');
   });
 });
