@@ -10,6 +10,7 @@ import {
   ionicComponentsPure,
   preloadApp,
   sourceMapsOutside,
+  translationTables,
 } from './scripts/release-build.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -25,6 +26,8 @@ export default defineConfig({
     ionicComponentsApart(),
     cleartextOutsideRelease(),
     preloadApp(),
+    // The translation tables in one request, beside the files of assets/i18n/.
+    translationTables(),
     // Maps for crash reports stay beside the build, never in what `cap sync` copies into the apps.
     sourceMapsOutside(fileURLToPath(new URL('./sourcemaps', import.meta.url))),
     firstChunkCheck(),

@@ -1,11 +1,12 @@
 // The build's own rules: Ionic's unused components left out, source maps kept out of the folder that
 // `cap sync` copies into the apps, clear text allowed by the page's policy only outside release
-// builds, and a check of the first chunk's size.
+// builds, a check of the first chunk's size, and the translation tables in one asset.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { LANGUAGES, TABLES_ASSET } from '../src/managers/languages.ts';
 
 /**
  * The gzipped size the first chunks (the scripts index.html loads and preloads) may have, in bytes:
@@ -235,6 +236,83 @@ export function preloadApp(entry = '/src/main.ts'): Plugin {
         ].filter((link) => !html.includes(/href="([^"]+)"/.exec(link)![1]!));
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
       },
+    },
+  };
+}
+
+/**
+ * The tables of `languages` read from their files in `dir`, as one JSON text: an object from
+ * language code to table, in the order of `languages`. A file that is missing, is not JSON or is
+ * not a JSON object fails, naming the file: an app built with it could never start.
+ */
+export function translationTablesText(dir: string, languages: readonly string[] = LANGUAGES): string {
+  const tables: Record<string, unknown> = {};
+  for (const code of languages) {
+    const file = join(dir, `${code}.json`);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new Error(`translation tables: cannot read ${file}: ${(e as Error).message}`, { cause: e });
+    }
+    let table: unknown;
+    try {
+      table = JSON.parse(text);
+    } catch (e) {
+      throw new Error(`translation tables: ${file} is not JSON: ${(e as Error).message}`, { cause: e });
+    }
+    if (table === null || typeof table !== 'object' || Array.isArray(table))
+      throw new Error(`translation tables: ${file} is not a JSON object`);
+    tables[code] = table;
+  }
+  return JSON.stringify(tables);
+}
+
+/**
+ * Every translation table in one asset beside the files (one request at start-up instead of one
+ * per language), built from the files of `dir` (by default i18n/ of the public directory); the dev
+ * server builds it from the files on each request, so the dev app takes the same road.
+ */
+export function translationTables(options: { dir?: string; languages?: readonly string[] } = {}): Plugin {
+  const fileName = TABLES_ASSET.replace(/^assets\//, '');
+  let dir = options.dir ?? '';
+  let build = false;
+  let url = `/${fileName}`;
+  let text = '';
+  const read = () => translationTablesText(dir, options.languages);
+  return {
+    name: 'talvor:translation-tables',
+    configResolved(config) {
+      if (dir === '') dir = join(config.publicDir, 'i18n');
+      build = config.command === 'build';
+      url = `${config.base}${fileName}`;
+    },
+    buildStart() {
+      if (!build) return;
+      // Read first of all, so a broken table stops the build before anything is bundled.
+      text = read();
+      for (const code of options.languages ?? LANGUAGES) this.addWatchFile(join(dir, `${code}.json`));
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: text });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== url) return next();
+        let body: string;
+        try {
+          body = read();
+        } catch (e) {
+          // The app then falls back to the files, and its failure names the broken one.
+          server.config.logger.error((e as Error).message);
+          res.statusCode = 500;
+          res.end();
+          return;
+        }
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(body);
+      });
     },
   };
 }

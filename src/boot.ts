@@ -1,11 +1,11 @@
 // The page's first script, small so that it runs at once: what start-up waits for longest begins
 // here, while the app's own code (preloaded by index.html) still loads.
-import { translationAssets } from './managers/translation-files';
+import { TABLES_ASSET } from './managers/languages';
 import { startFileWorkerEarly } from './store/files/opfs.start';
 import { Environment, requestAssetsEarly } from './utils/environment';
 
 startFileWorkerEarly();
-requestAssetsEarly([Environment.fileName, ...translationAssets()]);
+requestAssetsEarly([Environment.fileName, TABLES_ASSET]);
 import('./main').catch((error: unknown) => {
   console.error('start-up failed', error);
   document.body.textContent = 'Talvor Mobile could not start. Close the app and open it again.';

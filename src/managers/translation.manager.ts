@@ -1,10 +1,10 @@
 import { ref } from 'vue';
 import { fetchAsset, type AssetLoader } from '../utils/environment';
-import { FormatException } from '../utils/exceptions';
+import { FileException, FormatException } from '../utils/exceptions';
 import { Logger } from '../utils/logging';
-import { LANGUAGES, translationAsset } from './translation-files';
+import { LANGUAGES, TABLES_ASSET, translationAsset } from './languages';
 
-export { LANGUAGES, translationAsset } from './translation-files';
+export { LANGUAGES, TABLES_ASSET, translationAsset };
 
 /** Deprecated language codes that devices still report, and their current ones. */
 const LEGACY_CODES: Readonly<Record<string, string>> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
@@ -32,29 +32,39 @@ export class TranslationManager {
   /** Reactive, so every screen text follows a change of language. */
   private static readonly _locale = ref<string | null>(null);
   private static readonly _reported = new Set<string>();
-  private static _fetched: Promise<PromiseSettledResult<string>[]> | null = null;
+  private static _fetched: Promise<Fetched> | null = null;
 
   /**
-   * Starts fetching every file at once; start-up does so at its beginning, so
-   * the files are there when `init` fills the tables.
+   * Starts fetching the tables; start-up does so at its beginning, so they are
+   * there when `init` fills the tables.
    */
   static prefetch(load: AssetLoader = fetchAsset): void {
-    TranslationManager._fetched ??= fetchAll(load);
+    TranslationManager._fetched ??= fetchTables(load);
   }
 
   /**
-   * Fills the tables in the languages' order from files fetched together; a
-   * missing file or one that is not a JSON object fails, naming the first such
+   * Fills the tables in the languages' order, from the one asset that holds
+   * them all or, where the build has none, from the files fetched together. A
+   * missing table or one that is not a JSON object fails, naming the first such
    * file in that order, and no later table is filled.
    */
   static async init(load: AssetLoader = fetchAsset): Promise<void> {
-    const fetched = TranslationManager._fetched ?? fetchAll(load);
+    const fetched = TranslationManager._fetched ?? fetchTables(load);
     TranslationManager._fetched = null;
-    const texts = await fetched;
+    const tables = await fetched;
+    if (tables.kind === 'asset') {
+      const all = asObject(parseJson(tables.text, TABLES_ASSET), TABLES_ASSET);
+      for (const code of LANGUAGES) {
+        if (!Object.hasOwn(all, code))
+          throw new FileException(`Cannot load ${translationAsset(code)}: absent from ${TABLES_ASSET}`);
+        TranslationManager._tables.set(code, tableOf(all[code], code));
+      }
+      return;
+    }
     for (const [i, code] of LANGUAGES.entries()) {
-      const text = texts[i]!;
+      const text = tables.files[i]!;
       if (text.status === 'rejected') throw text.reason;
-      TranslationManager._tables.set(code, parseTable(text.value, code));
+      TranslationManager._tables.set(code, tableOf(parseJson(text.value, translationAsset(code)), code));
     }
   }
 
@@ -155,21 +165,41 @@ export function trParams(key: string, params: Readonly<Record<string, string>>):
   return TranslationManager.translateParams(key, params);
 }
 
-function fetchAll(load: AssetLoader): Promise<PromiseSettledResult<string>[]> {
-  return Promise.allSettled(LANGUAGES.map((code) => load(translationAsset(code))));
+/** The text of the one asset, or the files' outcomes in the languages' order. */
+type Fetched = { kind: 'asset'; text: string } | { kind: 'files'; files: PromiseSettledResult<string>[] };
+
+/**
+ * One request for every table; a build without that asset (it cannot be
+ * fetched at all) falls back to the files, fetched together. Never rejects:
+ * `init` reports the failure.
+ */
+function fetchTables(load: AssetLoader): Promise<Fetched> {
+  return load(TABLES_ASSET).then(
+    (text): Fetched => ({ kind: 'asset', text }),
+    async (e: unknown): Promise<Fetched> => {
+      log.info(`${TABLES_ASSET} not there (${e instanceof Error ? e.message : String(e)}): loading the files`);
+      return { kind: 'files', files: await Promise.allSettled(LANGUAGES.map((code) => load(translationAsset(code)))) };
+    },
+  );
 }
 
-function parseTable(text: string, code: string): ReadonlyMap<string, unknown> {
-  let value: unknown;
+function parseJson(text: string, path: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new FormatException(`${translationAsset(code)} is not JSON: ${(e as Error).message}`, { cause: e });
+    throw new FormatException(`${path} is not JSON: ${(e as Error).message}`, { cause: e });
   }
+}
+
+function asObject(value: unknown, path: string): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new FormatException(`${translationAsset(code)} is not a JSON object`);
+    throw new FormatException(`${path} is not a JSON object`);
   }
-  return new Map(Object.entries(value as Record<string, unknown>));
+  return value as Record<string, unknown>;
+}
+
+function tableOf(value: unknown, code: string): ReadonlyMap<string, unknown> {
+  return new Map(Object.entries(asObject(value, translationAsset(code))));
 }
 
 /**

@@ -30,8 +30,16 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const fromCharCode = String.fromCharCode;
 
-/** A reused array of small integers for each text length up to 128. */
-const SCRATCH: number[][] = Array.from({ length: 129 }, (_, n) => Array.from({ length: n }, () => 0));
+/**
+ * A reused array of small integers for each text length up to 128, each made at the first text of
+ * its length: making all of them when the module loads cost start-up time before the first screen.
+ */
+const SCRATCH: (number[] | undefined)[] = new Array<number[] | undefined>(129);
+
+function scratch(n: number): number[] {
+  // Packed small integers from the start, as apply reads them fastest.
+  return (SCRATCH[n] = Array.from({ length: n }, () => 0));
+}
 
 /**
  * Short ASCII texts (most field values and enum names) are built in one call, which is
@@ -65,7 +73,7 @@ function decodeUtf8(b: Uint8Array, s: number, e: number): string {
     }
   } else if (n <= 128) {
     // Copied into a plain array of that length: apply takes it about twice as fast as a typed subarray.
-    const codes = SCRATCH[n]!;
+    const codes = SCRATCH[n] ?? scratch(n);
     let any = 0;
     for (let i = 0; i < n; i++) {
       const c = b[s + i];

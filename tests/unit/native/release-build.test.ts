@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import {
   ionicComponentsApart,
   ionicComponentsPure,
   preloadApp,
+  translationTables,
 } from '../../../scripts/release-build';
 
 type Hook = (...args: unknown[]) => unknown;
@@ -164,5 +165,87 @@ describe("Ionic's component wrappers apart", () => {
     };
     expect(index.code).toContain('export { defineContainer as __talvorDefineContainer }');
     expect(call(plugin, 'transform', source, '/app/node_modules/other/index.js')).toBeNull();
+  });
+});
+
+describe('the translation tables in one asset', () => {
+  const languages = ['es', 'it', 'fr'];
+
+  /** A public directory whose i18n/ holds the files given (name to text). */
+  function fixture(files: Record<string, string>): string {
+    const root = mkdtempSync(join(tmpdir(), 'tables-'));
+    dirs.push(root);
+    mkdirSync(join(root, 'public/i18n'), { recursive: true });
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(root, 'public/i18n', name), text);
+    writeFileSync(join(root, 'main.js'), 'export const app = 1;\n');
+    return root;
+  }
+
+  const good = {
+    'es.json': '{ "Cancel": "Cancelar" }',
+    'it.json': '{\n  "Cancel": "Annulla",\n  "%s photos": "%s foto"\n}',
+    'fr.json': '{}',
+  };
+
+  async function buildWith(root: string): Promise<string> {
+    const { build } = await import('vite');
+    const outDir = join(root, 'dist');
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [translationTables({ languages })],
+      build: { outDir, rolldownOptions: { input: join(root, 'main.js') } },
+    });
+    return outDir;
+  }
+
+  it('are emitted beside the files, in the languages order, each table as an object', async () => {
+    const outDir = await buildWith(fixture({ ...good, 'de.json': '{"Cancel": "Abbrechen"}' }));
+    const text = readFileSync(join(outDir, 'i18n/tables.json'), 'utf8');
+    expect(text).toBe(
+      JSON.stringify({ es: { Cancel: 'Cancelar' }, it: { Cancel: 'Annulla', '%s photos': '%s foto' }, fr: {} }),
+    );
+    expect(readFileSync(join(outDir, 'i18n/it.json'), 'utf8')).toBe(good['it.json']);
+  });
+
+  it.each([
+    ['missing', { 'it.json': undefined }, /cannot read .*public\/i18n\/it\.json/],
+    ['not JSON', { 'it.json': '{"Cancel": ' }, /public\/i18n\/it\.json is not JSON/],
+    ['not a JSON object', { 'it.json': '["Annulla"]' }, /public\/i18n\/it\.json is not a JSON object/],
+    ['null', { 'it.json': 'null', 'fr.json': '[]' }, /public\/i18n\/it\.json is not a JSON object/],
+  ])('fail the build, naming the file, when one is %s', async (_case, broken, message) => {
+    const files = Object.fromEntries(
+      Object.entries({ ...good, ...broken }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    await expect(buildWith(fixture(files))).rejects.toThrow(message);
+  });
+
+  it('are served by the dev server, read from the files on each request', async () => {
+    const root = fixture(good);
+    const { createServer } = await import('vite');
+    const server = await createServer({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [translationTables({ languages })],
+      server: { port: 0, host: '127.0.0.1', ws: false },
+    });
+    try {
+      await server.listen();
+      const url = `${server.resolvedUrls!.local[0]!}i18n/tables.json`;
+      expect(await (await fetch(url)).json()).toEqual({
+        es: { Cancel: 'Cancelar' },
+        it: JSON.parse(good['it.json']),
+        fr: {},
+      });
+      writeFileSync(join(root, 'public/i18n/fr.json'), '{"Cancel": "Annuler"}');
+      expect(((await (await fetch(url)).json()) as { fr: unknown }).fr).toEqual({ Cancel: 'Annuler' });
+      // A broken file: no asset, so the app falls back to the files and names the broken one.
+      writeFileSync(join(root, 'public/i18n/fr.json'), '{');
+      expect((await fetch(url)).status).toBe(500);
+    } finally {
+      await server.close();
+    }
   });
 });

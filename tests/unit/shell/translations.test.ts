@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LANGUAGES, parseLocale, TranslationManager, tr, trParams } from '@/managers/translation.manager';
+import { LANGUAGES, parseLocale, TABLES_ASSET, TranslationManager, tr, trParams } from '@/managers/translation.manager';
+import type { AssetLoader } from '@/utils/environment';
 import { FormatException } from '@/utils/exceptions';
 
 beforeEach(() => {
@@ -96,19 +97,95 @@ describe('arguments', () => {
   });
 });
 
-describe('loading the tables', () => {
+/** A build road without the one asset: it cannot be fetched, every file goes to `load`. */
+const filesOnly =
+  (load: AssetLoader): AssetLoader =>
+  (path) =>
+    path === TABLES_ASSET ? Promise.reject(new Error(`Cannot load ${path}: status 404`)) : load(path);
+
+/** The one asset's text from tables by code, in the order given. */
+const assetOf = (tables: Record<string, unknown>) => JSON.stringify(tables);
+const allTables = () => Object.fromEntries(LANGUAGES.map((code) => [code, { Cancel: `cancel in ${code}` }]));
+
+describe('loading the tables from the one asset', () => {
+  beforeEach(() => TranslationManager.reset());
+
+  it('fills every table in the languages order from one request', async () => {
+    const asked: string[] = [];
+    // Written in reverse: the order of the languages, not of the asset, decides.
+    const reversed = Object.fromEntries(Object.entries(allTables()).reverse());
+    await TranslationManager.init(async (path) => {
+      asked.push(path);
+      return assetOf(reversed);
+    });
+    expect(asked).toEqual(['assets/i18n/tables.json']);
+    expect([...TranslationManager.tables.keys()]).toEqual([...LANGUAGES]);
+    TranslationManager.locale = 'sq-AL';
+    expect(tr('Cancel')).toBe('cancel in sq');
+  });
+
+  it('takes the asset that start-up fetched ahead, fetched once', async () => {
+    let fetches = 0;
+    TranslationManager.prefetch(async () => {
+      fetches++;
+      return assetOf(allTables());
+    });
+    await TranslationManager.init(async () => {
+      throw new Error('fetched again');
+    });
+    expect(fetches).toBe(1);
+    expect(TranslationManager.table('it').get('Cancel')).toBe('cancel in it');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'absent from the asset',
+      { de: undefined },
+      'Cannot load assets/i18n/de.json: absent from assets/i18n/tables.json',
+    ],
+    ['not a JSON object', { de: ['Cancel'] }, 'assets/i18n/de.json is not a JSON object'],
+    ['null', { de: null }, 'assets/i18n/de.json is not a JSON object'],
+    ['a text', { de: '{"Cancel": "Abbrechen"}' }, 'assets/i18n/de.json is not a JSON object'],
+  ])('names the file of the first table that is %s, and fills no later table', async (_case, broken, message) => {
+    // A later table broken too: the first in the languages order is named.
+    const tables = { ...allTables(), ...broken, fi: 7 };
+    const failure = TranslationManager.init(async () => assetOf(tables));
+    await expect(failure).rejects.toThrow(message);
+    expect([...TranslationManager.tables.keys()]).toEqual(['es', 'it', 'fr', 'en']);
+  });
+
+  it.each([
+    ['not JSON', '{"es": {', 'assets/i18n/tables.json is not JSON'],
+    ['not a JSON object', JSON.stringify([allTables()]), 'assets/i18n/tables.json is not a JSON object'],
+    ['null', 'null', 'assets/i18n/tables.json is not a JSON object'],
+  ])('fails naming the asset when it is %s, without falling back to the files', async (_case, text, message) => {
+    const asked: string[] = [];
+    const failure = TranslationManager.init(async (path) => {
+      asked.push(path);
+      return path === TABLES_ASSET ? text : JSON.stringify({ Cancel: path });
+    });
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toBeInstanceOf(FormatException);
+    expect(asked).toEqual([TABLES_ASSET]);
+    expect(TranslationManager.tables.size).toBe(0);
+  });
+});
+
+describe('loading the tables from the files, where the build has no single asset', () => {
   it('fetches the 27 files together and fills every table from its own file', async () => {
     TranslationManager.reset();
     const asked: string[] = [];
     let running = 0;
     let most = 0;
-    await TranslationManager.init(async (path) => {
-      most = Math.max(most, ++running);
-      asked.push(path);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      running--;
-      return JSON.stringify({ Cancel: path });
-    });
+    await TranslationManager.init(
+      filesOnly(async (path) => {
+        most = Math.max(most, ++running);
+        asked.push(path);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        running--;
+        return JSON.stringify({ Cancel: path });
+      }),
+    );
     expect(asked).toEqual(LANGUAGES.map((code) => `assets/i18n/${code}.json`));
     expect(most).toBe(27);
     expect(LANGUAGES).toHaveLength(27);
@@ -118,25 +195,40 @@ describe('loading the tables', () => {
 
   it('names the first failing file in the languages order, whichever failed first, and fills no later table', async () => {
     TranslationManager.reset();
-    const failure = TranslationManager.init(async (path) => {
-      if (path.endsWith('/fi.json')) throw new Error(`Cannot load ${path}`);
-      if (path.endsWith('/de.json')) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        return '["not an object"]';
-      }
-      return JSON.stringify({ Cancel: path });
-    });
+    const failure = TranslationManager.init(
+      filesOnly(async (path) => {
+        if (path.endsWith('/fi.json')) throw new Error(`Cannot load ${path}`);
+        if (path.endsWith('/de.json')) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return '["not an object"]';
+        }
+        return JSON.stringify({ Cancel: path });
+      }),
+    );
     await expect(failure).rejects.toThrow('assets/i18n/de.json is not a JSON object');
     expect([...TranslationManager.tables.keys()]).toEqual(['es', 'it', 'fr', 'en']);
+  });
+
+  it('names a file that cannot be read', async () => {
+    TranslationManager.reset();
+    const failure = TranslationManager.init(
+      filesOnly(async (path) => {
+        if (path.endsWith('/de.json')) throw new Error(`Cannot load ${path}: status 404`);
+        return JSON.stringify({ Cancel: path });
+      }),
+    );
+    await expect(failure).rejects.toThrow('Cannot load assets/i18n/de.json: status 404');
   });
 
   it('takes the files that start-up fetched ahead', async () => {
     TranslationManager.reset();
     let fetches = 0;
-    TranslationManager.prefetch(async (path) => {
-      fetches++;
-      return JSON.stringify({ Cancel: path });
-    });
+    TranslationManager.prefetch(
+      filesOnly(async (path) => {
+        fetches++;
+        return JSON.stringify({ Cancel: path });
+      }),
+    );
     await TranslationManager.init(async () => {
       throw new Error('fetched again');
     });

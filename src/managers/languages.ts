@@ -1,5 +1,4 @@
-// The translation files, apart from the manager so that the page's first script can request them
-// without loading the manager's own code.
+// No imports: the build reads this list too, to gather the tables into one asset.
 
 /** The languages with a table, in the order they are loaded. */
 export const LANGUAGES = [
@@ -32,9 +31,10 @@ export const LANGUAGES = [
   'sq',
 ] as const;
 
+/** The translation file of a language. */
 export function translationAsset(code: string): string {
   return `assets/i18n/${code}.json`;
 }
 
-/** Every file the start reads, in the languages' order. */
-export const translationAssets = (): string[] => LANGUAGES.map(translationAsset);
+/** Every table in one asset, a JSON object from language code to table, built from the files. */
+export const TABLES_ASSET = 'assets/i18n/tables.json';
