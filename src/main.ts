@@ -1,6 +1,7 @@
 import { IonicVue, isPlatform, useIonRouter } from '@ionic/vue';
 import { createRouter as createIonicRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp, type App } from 'vue';
+import type { Router } from 'vue-router';
 import TalvorAppView from './app.vue';
 import { ActivityNavigator } from './base/activity.navigator';
 import { Dialogs } from './base/dialogs';
@@ -29,6 +30,7 @@ import { CrashReporting } from './utils/crash-reporting';
 import { Environment } from './utils/environment';
 import { Logger } from './utils/logging';
 import { SystemExtension } from './utils/system';
+import { afterFirstFrames } from './utils/timing';
 
 const log = Logger.get('main');
 
@@ -76,14 +78,14 @@ export async function main(): Promise<void> {
 
   // Intl carries the date formats of every locale: nothing to load.
 
+  // Made while the store's boxes open; nothing navigates before the root view starts.
+  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL), Pages.all, createIonicRouter);
   await initServices({}, store);
   mark('services');
   // The server operations' error messages go to the error snackbar.
   setErrorPresenter((text) => SystemExtension.showError(text));
   await TranslationManager.init();
   mark('translations');
-  // The notification channels were made before the tables were there.
-  void NotificationManager.channelsTranslated();
 
   // For the whole run; never removed.
   locator.put(
@@ -96,7 +98,6 @@ export async function main(): Promise<void> {
   let online: boolean | null = null;
   connectivity.stream.subscribe((flag) => (online = flag));
   followConnectivity(connectivity.stream, createStatusBar());
-  void connectivity.checkConnection();
 
   const dsn = crashReportingAddress({
     release: Environment.isProduction,
@@ -108,12 +109,22 @@ export async function main(): Promise<void> {
     // The check may have ended before the client ran.
     if (online !== null) CrashReporting.setContext('connectivity', { value: online });
   }
-  await startRootView(app);
+  await startRootView(app, router);
+
+  // Nobody sees these before the first screen, and they would take its first frames: the first
+  // reachability check (its result starts the synchronisers' first runs, so an alarm left from
+  // the last run goes out then) and the notification channels, made before the tables were there.
+  await afterFirstFrames(FIRST_SCREEN_BOUND_MS);
+  mark('background');
+  void connectivity.checkConnection();
+  void NotificationManager.channelsTranslated();
 }
 
+/** The latest start, from the mount, of the work that waits for the first screen. */
+const FIRST_SCREEN_BOUND_MS = 1000;
+
 /** Starts the root view once: the router over the root table, guarded, on the initial route. */
-async function startRootView(app: App): Promise<void> {
-  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL), Pages.all, createIonicRouter);
+async function startRootView(app: App, router: Router): Promise<void> {
   app.use(router);
   const navigation = app.runWithContext(() => useIonRouter()) as unknown as IonNavigation;
   RootNavigator.install(router, {

@@ -51,21 +51,9 @@ export class TranslationManager {
   static async init(load: AssetLoader = fetchAsset): Promise<void> {
     const fetched = TranslationManager._fetched ?? fetchTables(load);
     TranslationManager._fetched = null;
-    const tables = await fetched;
-    if (tables.kind === 'asset') {
-      const all = asObject(parseJson(tables.text, TABLES_ASSET), TABLES_ASSET);
-      for (const code of LANGUAGES) {
-        if (!Object.hasOwn(all, code))
-          throw new FileException(`Cannot load ${translationAsset(code)}: absent from ${TABLES_ASSET}`);
-        TranslationManager._tables.set(code, tableOf(all[code], code));
-      }
-      return;
-    }
-    for (const [i, code] of LANGUAGES.entries()) {
-      const text = tables.files[i]!;
-      if (text.status === 'rejected') throw text.reason;
-      TranslationManager._tables.set(code, tableOf(parseJson(text.value, translationAsset(code)), code));
-    }
+    const { tables, failure } = await fetched;
+    for (const [code, table] of tables) TranslationManager._tables.set(code, table);
+    if (failure !== null) throw failure.error;
   }
 
   /** The table of a language code; empty until loaded. */
@@ -165,22 +153,61 @@ export function trParams(key: string, params: Readonly<Record<string, string>>):
   return TranslationManager.translateParams(key, params);
 }
 
-/** The text of the one asset, or the files' outcomes in the languages' order. */
-type Fetched = { kind: 'asset'; text: string } | { kind: 'files'; files: PromiseSettledResult<string>[] };
+/**
+ * The tables read ahead, in the languages' order, up to the first that fails;
+ * `init` puts them in place and then raises that failure.
+ */
+interface Fetched {
+  tables: [code: string, table: ReadonlyMap<string, unknown>][];
+  failure: { error: unknown } | null;
+}
 
 /**
  * One request for every table; a build without that asset (it cannot be
- * fetched at all) falls back to the files, fetched together. Never rejects:
- * `init` reports the failure.
+ * fetched at all) falls back to the files, fetched together. Each text is
+ * parsed as soon as it is there, while start-up waits for the store, so
+ * `init` only puts the tables in place. Never rejects: `init` reports the
+ * failure.
  */
 function fetchTables(load: AssetLoader): Promise<Fetched> {
   return load(TABLES_ASSET).then(
-    (text): Fetched => ({ kind: 'asset', text }),
+    (text) => {
+      let all: Record<string, unknown>;
+      try {
+        all = asObject(parseJson(text, TABLES_ASSET), TABLES_ASSET);
+      } catch (error) {
+        return { tables: [], failure: { error } };
+      }
+      return readTables((code) => {
+        if (!Object.hasOwn(all, code)) {
+          throw new FileException(`Cannot load ${translationAsset(code)}: absent from ${TABLES_ASSET}`);
+        }
+        return tableOf(all[code], code);
+      });
+    },
     async (e: unknown): Promise<Fetched> => {
       log.info(`${TABLES_ASSET} not there (${e instanceof Error ? e.message : String(e)}): loading the files`);
-      return { kind: 'files', files: await Promise.allSettled(LANGUAGES.map((code) => load(translationAsset(code)))) };
+      const files = await Promise.allSettled(LANGUAGES.map((code) => load(translationAsset(code))));
+      return readTables((code, i) => {
+        const file = files[i]!;
+        if (file.status === 'rejected') throw file.reason;
+        return tableOf(parseJson(file.value, translationAsset(code)), code);
+      });
     },
   );
+}
+
+/** Each language's table in order, stopping at the first that fails. */
+function readTables(tableOfCode: (code: string, index: number) => ReadonlyMap<string, unknown>): Fetched {
+  const tables: Fetched['tables'] = [];
+  for (const [i, code] of LANGUAGES.entries()) {
+    try {
+      tables.push([code, tableOfCode(code, i)]);
+    } catch (error) {
+      return { tables, failure: { error } };
+    }
+  }
+  return { tables, failure: null };
 }
 
 function parseJson(text: string, path: string): unknown {

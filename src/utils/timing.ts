@@ -24,3 +24,23 @@ export function whenIdle(timeoutMs = 1000): Promise<void> {
     }
   });
 }
+
+/**
+ * Completes once the screen just mounted has had its frames: two animation frames, then the
+ * first idle moment; after `boundMs` at the latest, also where no frame is drawn (a hidden page).
+ */
+export function afterFirstFrames(boundMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    const bound = setTimeout(resolve, boundMs);
+    const done = () => {
+      clearTimeout(bound);
+      resolve();
+    };
+    const frame = globalThis.requestAnimationFrame?.bind(globalThis);
+    if (typeof frame !== 'function') {
+      setTimeout(done, 0);
+      return;
+    }
+    frame(() => frame(() => void whenIdle(boundMs).then(done)));
+  });
+}

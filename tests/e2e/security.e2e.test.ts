@@ -248,6 +248,27 @@ describe('an SOS alarm the server has not taken', () => {
     );
   });
 
+  it('left unsent when the app ends, goes out once soon after the next start, without a timed run', async () => {
+    const { context, page } = await openSecurityTab();
+    const before = alarmsOfType('police').length;
+    e2e.server.faults.set(ALARMS, { kind: 'status', status: 503, body: 'Service unavailable' });
+    try {
+      await raiseSos(page, 'police');
+      await expect(alarmOutcome(page)).resolves.toMatchObject({ outcome: 'saved' });
+      await page.close();
+    } finally {
+      e2e.server.faults.clear(ALARMS);
+    }
+    expect(alarmsOfType('police')).toHaveLength(before);
+    // The same phone started again, on the real clock: the first timed run is a minute away.
+    const restarted = await context.newPage();
+    await restarted.goto(`${e2e.appUrl}/`);
+    await restarted.getByRole('tab', { name: 'Security' }).waitFor();
+    await expect.poll(() => alarmsOfType('police').length, { timeout: 15_000 }).toBe(before + 1);
+    await restarted.waitForTimeout(1000);
+    expect(alarmsOfType('police')).toHaveLength(before + 1);
+  });
+
   it('is not called sent when the endpoint answers 200 with an HTML page, and goes once it answers properly', async () => {
     const { page } = await openSecurityTab();
     const before = alarmsOfType('organization').length;

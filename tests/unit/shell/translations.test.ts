@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LANGUAGES, parseLocale, TABLES_ASSET, TranslationManager, tr, trParams } from '@/managers/translation.manager';
 import type { AssetLoader } from '@/utils/environment';
 import { FormatException } from '@/utils/exceptions';
@@ -135,6 +135,32 @@ describe('loading the tables from the one asset', () => {
     });
     expect(fetches).toBe(1);
     expect(TranslationManager.table('it').get('Cancel')).toBe('cancel in it');
+  });
+
+  it('reads the asset as soon as it arrives, and puts the tables in place only at init', async () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      TranslationManager.prefetch(async () => assetOf(allTables()));
+      await vi.waitFor(() => expect(parse).toHaveBeenCalled());
+      const parses = parse.mock.calls.length;
+      expect(TranslationManager.tables.size).toBe(0);
+      await TranslationManager.init();
+      expect(parse.mock.calls.length).toBe(parses);
+      expect([...TranslationManager.tables.keys()]).toEqual([...LANGUAGES]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a table is broken', { ...allTables(), de: [], fi: 7 }, 'assets/i18n/de.json is not a JSON object', 4],
+    ['the asset is not JSON', '{"es": {', 'assets/i18n/tables.json is not JSON', 0],
+  ])('read ahead, fails at init as it would have then when %s', async (_case, asset, message, filled) => {
+    TranslationManager.prefetch(async () => (typeof asset === 'string' ? asset : assetOf(asset)));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(TranslationManager.tables.size).toBe(0);
+    await expect(TranslationManager.init()).rejects.toThrow(message);
+    expect(TranslationManager.tables.size).toBe(filled);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
