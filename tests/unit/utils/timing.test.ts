@@ -16,7 +16,7 @@ function fakePage() {
   };
 }
 
-async function settledAfter(promise: Promise<void>, step: () => void | Promise<void>): Promise<boolean> {
+async function settledAfter(promise: Promise<void>, step: () => unknown): Promise<boolean> {
   let done = false;
   void promise.then(() => (done = true));
   await step();
