@@ -4,20 +4,19 @@ import { Logger } from '../utils/logging';
 import { BinaryReader } from './binary';
 import { encodeBatch, frameValue, scanFrames, uint32At } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
+import { boxPaths, type BoxPaths } from './box-paths';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
 import type { BoxKey, ValueKind } from './types';
 
-/** Extension of a box's data file. */
-export const DATA_EXTENSION = '.box';
-/** Extension of the file a compaction writes before it replaces the data file. */
-export const COMPACTION_EXTENSION = '.boxc';
-export const LOCK_EXTENSION = '.lock';
-/**
- * Where rename is not atomic, this marker exists while a whole compaction file is
- * copied over the data file: an open that finds it finishes the copy.
- */
-export const COPY_MARKER_EXTENSION = '.boxcopy';
+export {
+  boxPaths,
+  COMPACTION_EXTENSION,
+  COPY_MARKER_EXTENSION,
+  DATA_EXTENSION,
+  LOCK_EXTENSION,
+  type BoxPaths,
+} from './box-paths';
 
 const CLOSED_MESSAGE = 'Box has already been closed.';
 
@@ -101,23 +100,6 @@ export interface BoxContext {
   readonly kind: ValueKind;
   /** Called once when the box closes; `done` settles when its files are released. */
   readonly onClosed: (box: Box<unknown>, done: Promise<void>) => void;
-}
-
-export interface BoxPaths {
-  readonly data: string;
-  readonly compaction: string;
-  readonly lock: string;
-  readonly copyMarker: string;
-}
-
-export function boxPaths(directory: string, name: string): BoxPaths {
-  const base = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
-  return {
-    data: base + DATA_EXTENSION,
-    compaction: base + COMPACTION_EXTENSION,
-    lock: base + LOCK_EXTENSION,
-    copyMarker: base + COPY_MARKER_EXTENSION,
-  };
 }
 
 /**

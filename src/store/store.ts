@@ -1,13 +1,11 @@
 import { StoreException } from '../utils/exceptions';
 import { Box } from './box';
+import { lowerBoxName } from './box-paths';
 import type { StoreFiles } from './files';
 import { TypeRegistry } from './registry';
 import type { TypeAdapter, ValueKind } from './types';
 
-/** Box names are case-insensitive: ASCII letters are lowered before any use. */
-export function lowerBoxName(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+export { lowerBoxName } from './box-paths';
 
 /** The boxes of one store directory; each box name is open at most once. */
 export class BoxStore {

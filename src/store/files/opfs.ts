@@ -90,7 +90,8 @@ export class OpfsStoreFiles implements StoreFiles {
   }
 
   async openBox(set: BoxFileSet): Promise<OpenedBoxFiles> {
-    const opened = (await worker().call({ op: 'openBox', ...set })) as OpfsOpenedBox;
+    const client = worker();
+    const opened = (await (client.takeEarlyOpen(set) ?? client.call({ op: 'openBox', ...set }))) as OpfsOpenedBox;
     return {
       lock: heldLock(set.lock),
       data: opened && { writer: new OpfsFileWriter(opened.writer, set.data), bytes: opened.bytes },
@@ -155,24 +156,48 @@ class OpfsWorkerClient {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(e: unknown): void }>();
   private nextId = 1;
   private broken: FileException | null = null;
+  /** The page's first script's box opens, by data file, until the store asks for each. */
+  private readonly earlyOpens = new Map<string, { set: BoxFileSet; answer: Promise<unknown> }>();
 
   constructor() {
     const early = takeEarlyFileWorker();
     this.worker = early?.worker ?? startFileWorker();
-    this.worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
-      const response = event.data;
-      const call = this.pending.get(response.id);
-      if (!call) return;
-      this.pending.delete(response.id);
-      if (response.ok) call.resolve(response.value);
-      else call.reject(fromFailure(response.failure));
-    };
+    this.worker.onmessage = (event: MessageEvent<OpfsResponse>) => this.answer(event.data);
     this.worker.onerror = (event) => {
       event.preventDefault();
       this.fail(new FileException(`File worker failed: ${event.message || 'could not start'}`));
     };
     this.worker.onmessageerror = () => this.fail(new FileException('File worker sent an unreadable message'));
+    for (const [id, set] of early?.opens ?? []) {
+      const answer = new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
+      // Its failure is the store's when it takes the open.
+      answer.catch(() => undefined);
+      this.earlyOpens.set(set.data, { set, answer });
+    }
+    for (const response of early?.answers.values() ?? []) this.answer(response);
     if (early?.failure) this.fail(new FileException(`File worker failed: ${early.failure}`));
+  }
+
+  /**
+   * The answer to the first script's open of exactly this box, given once. A lock it was refused
+   * is asked for again: after a reload the page before may not have let go of it yet.
+   */
+  takeEarlyOpen(set: BoxFileSet): Promise<unknown> | undefined {
+    const early = this.earlyOpens.get(set.data);
+    if (!early || !sameFiles(early.set, set)) return undefined;
+    this.earlyOpens.delete(set.data);
+    return early.answer.catch((e: unknown) => {
+      if (e instanceof LockHeldException) return this.call({ op: 'openBox', ...set });
+      throw e;
+    });
+  }
+
+  private answer(response: OpfsResponse): void {
+    const call = this.pending.get(response.id);
+    if (!call) return;
+    this.pending.delete(response.id);
+    if (response.ok) call.resolve(response.value);
+    else call.reject(fromFailure(response.failure));
   }
 
   call(request: OpfsRequest, transfer: Transferable[] = []): Promise<unknown> {
@@ -189,6 +214,16 @@ class OpfsWorkerClient {
     for (const call of this.pending.values()) call.reject(error);
     this.pending.clear();
   }
+}
+
+function sameFiles(a: BoxFileSet, b: BoxFileSet): boolean {
+  return (
+    a.directory === b.directory &&
+    a.data === b.data &&
+    a.compaction === b.compaction &&
+    a.lock === b.lock &&
+    a.copyMarker === b.copyMarker
+  );
 }
 
 let client: OpfsWorkerClient | undefined;

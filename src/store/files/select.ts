@@ -1,11 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { FileException } from '../../utils/exceptions';
+import { WEB_STORE_DIRECTORY } from '../box-paths';
 import { DeviceStoreFiles } from './device';
 import type { StoreFiles } from './index';
 import { OpfsStoreFiles } from './opfs';
 
-/** In a browser the origin's private file system is the app's own: the boxes sit at its root. */
-export const WEB_STORE_DIRECTORY = '/';
+export { WEB_STORE_DIRECTORY };
 
 /**
  * The store's files: the Filesystem plugin on a device, the Origin Private File System in

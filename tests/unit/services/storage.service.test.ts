@@ -8,6 +8,8 @@ import { GeoJsonAdapter } from '@/models/geojson';
 import { statusAdapter } from '@/models/status';
 import { NodeAppFiles } from '@/platform/files/node';
 import { StorageService, type BackgroundStops } from '@/services/storage.service';
+import { START_BOXES } from '@/services/storage-boxes';
+import { lowerBoxName } from '@/store/box-paths';
 import { NodeStoreFiles } from '@/store/files/node';
 import { BoxStore } from '@/store/store';
 import type { TypeAdapter } from '@/store/types';
@@ -88,6 +90,8 @@ describe('StorageService', () => {
   it('opens thirteen empty boxes with their data files on a fresh install', async () => {
     const names = (await readdir(dir)).filter((n) => n.endsWith('.box')).map((n) => n.replace(/\.box$/, ''));
     expect(names.sort()).toEqual(BOX_FILES);
+    // The page's first script opens the same boxes ahead of the store.
+    expect(START_BOXES.map(lowerBoxName).sort()).toEqual(names);
     for (const box of [service.cache, service.activities, service.actionPlanCategories, service.statusChanges]) {
       expect(box.length).toBe(0);
     }

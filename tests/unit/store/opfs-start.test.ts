@@ -4,8 +4,13 @@ import { startFileWorkerEarly, takeEarlyFileWorker } from '@/store/files/opfs.st
 class FakeWorker {
   static started = 0;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly posted: unknown[] = [];
   constructor() {
     FakeWorker.started++;
+  }
+  postMessage(message: unknown): void {
+    this.posted.push(message);
   }
 }
 
@@ -35,6 +40,29 @@ describe('the file worker started ahead of the app', () => {
     expect(FakeWorker.started).toBe(started);
     expect(takeEarlyFileWorker(scope) !== undefined).toBe(started === 1);
     expect(takeEarlyFileWorker(scope)).toBeUndefined();
+  });
+
+  it('sends the boxes of a start under ids of their own and keeps the answers for the store', () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    const scope = page();
+    const box = (name: string) => ({
+      directory: '/',
+      data: `/${name}.box`,
+      compaction: `/${name}.boxc`,
+      lock: `/${name}.lock`,
+      copyMarker: `/${name}.boxcopy`,
+    });
+    startFileWorkerEarly(scope, [box('cache'), box('users')]);
+    const early = takeEarlyFileWorker(scope)!;
+    const worker = early.worker as unknown as FakeWorker;
+    expect(worker.posted).toEqual([
+      { id: -1, op: 'openBox', ...box('cache') },
+      { id: -2, op: 'openBox', ...box('users') },
+    ]);
+    const answer = { id: -2, ok: true, value: null };
+    worker.onmessage?.({ data: answer });
+    expect(early.opens.get(-2)).toEqual(box('users'));
+    expect([...early.answers.values()]).toEqual([answer]);
   });
 
   it('keeps a failure from before the store took it', () => {
