@@ -226,7 +226,54 @@ function asObject(value: unknown, path: string): Record<string, unknown> {
 }
 
 function tableOf(value: unknown, code: string): ReadonlyMap<string, unknown> {
-  return new Map(Object.entries(asObject(value, translationAsset(code))));
+  return new JsonTable(asObject(value, translationAsset(code)));
+}
+
+/**
+ * A table over its parsed JSON object: lookups read the object itself, so the
+ * 26 tables of the other languages are not copied at start-up; the whole table
+ * is listed only when someone asks for it.
+ */
+class JsonTable implements ReadonlyMap<string, unknown> {
+  private _map: Map<string, unknown> | null = null;
+
+  constructor(private readonly texts: Readonly<Record<string, unknown>>) {}
+
+  has(key: string): boolean {
+    return Object.hasOwn(this.texts, key);
+  }
+
+  get(key: string): unknown {
+    return Object.hasOwn(this.texts, key) ? this.texts[key] : undefined;
+  }
+
+  get size(): number {
+    return this.listed().size;
+  }
+
+  forEach(callback: (value: unknown, key: string, map: ReadonlyMap<string, unknown>) => void, thisArg?: unknown): void {
+    this.listed().forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  entries(): MapIterator<[string, unknown]> {
+    return this.listed().entries();
+  }
+
+  keys(): MapIterator<string> {
+    return this.listed().keys();
+  }
+
+  values(): MapIterator<unknown> {
+    return this.listed().values();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, unknown]> {
+    return this.listed()[Symbol.iterator]();
+  }
+
+  private listed(): Map<string, unknown> {
+    return (this._map ??= new Map(Object.entries(this.texts)));
+  }
 }
 
 /**

@@ -152,6 +152,32 @@ describe('loading the tables from the one asset', () => {
     }
   });
 
+  it('looks keys up in the loaded table itself: only its own entries count', async () => {
+    const tables = allTables();
+    // Parsed, so "__proto__" is an entry of its own, as in a file.
+    tables.it = JSON.parse('{"Cancel": "Annulla", "__proto__": "prototipo", "Sent %s": "Inviato %s"}') as Record<
+      string,
+      string
+    >;
+    await TranslationManager.init(async () => assetOf(tables));
+    TranslationManager.locale = 'it-IT';
+    expect(['Cancel', '__proto__', 'constructor', 'toString', 'hasOwnProperty'].map((key) => tr(key))).toEqual([
+      'Annulla',
+      'prototipo',
+      'constructor',
+      'toString',
+      'hasOwnProperty',
+    ]);
+    expect(tr('Sent %s', '3')).toBe('Inviato 3');
+    const it = TranslationManager.table('it');
+    expect([it.size, it.has('Cancel'), it.has('constructor'), [...it.keys()]]).toEqual([
+      3,
+      true,
+      false,
+      ['Cancel', '__proto__', 'Sent %s'],
+    ]);
+  });
+
   it.each([
     ['a table is broken', { ...allTables(), de: [], fi: 7 }, 'assets/i18n/de.json is not a JSON object', 4],
     ['the asset is not JSON', '{"es": {', 'assets/i18n/tables.json is not JSON', 0],
