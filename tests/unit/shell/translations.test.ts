@@ -153,12 +153,9 @@ describe('loading the tables from the one asset', () => {
   });
 
   it('looks keys up in the loaded table itself: only its own entries count', async () => {
-    const tables = allTables();
+    const tables: Record<string, unknown> = allTables();
     // Parsed, so "__proto__" is an entry of its own, as in a file.
-    tables.it = JSON.parse('{"Cancel": "Annulla", "__proto__": "prototipo", "Sent %s": "Inviato %s"}') as Record<
-      string,
-      string
-    >;
+    tables.it = JSON.parse('{"Cancel": "Annulla", "__proto__": "prototipo", "Sent %s": "Inviato %s"}');
     await TranslationManager.init(async () => assetOf(tables));
     TranslationManager.locale = 'it-IT';
     expect(['Cancel', '__proto__', 'constructor', 'toString', 'hasOwnProperty'].map((key) => tr(key))).toEqual([
