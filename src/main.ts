@@ -1,7 +1,6 @@
 import { IonicVue, isPlatform, useIonRouter } from '@ionic/vue';
 import { createRouter as createIonicRouter, createWebHistory } from '@ionic/vue-router';
 import { createApp, type App } from 'vue';
-import type { Router } from 'vue-router';
 import TalvorAppView from './app.vue';
 import { ActivityNavigator } from './base/activity.navigator';
 import { Dialogs } from './base/dialogs';
@@ -78,8 +77,6 @@ export async function main(): Promise<void> {
 
   // Intl carries the date formats of every locale: nothing to load.
 
-  // Made while the store's boxes open; nothing navigates before the root view starts.
-  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL), Pages.all, createIonicRouter);
   await initServices({}, store);
   mark('services');
   // The server operations' error messages go to the error snackbar.
@@ -106,10 +103,10 @@ export async function main(): Promise<void> {
   });
   if (dsn !== null) {
     CrashReporting.use(await startCrashClient({ dsn, beforeSend: crashEventFilter, app, release: true }));
-    // The check may have ended before the client ran.
+    // A network change may have been checked before the client ran.
     if (online !== null) CrashReporting.setContext('connectivity', { value: online });
   }
-  await startRootView(app, router);
+  await startRootView(app);
 
   // Nobody sees these before the first screen, and they would take its first frames: the first
   // reachability check (its result starts the synchronisers' first runs, so an alarm left from
@@ -124,7 +121,8 @@ export async function main(): Promise<void> {
 const FIRST_SCREEN_BOUND_MS = 1000;
 
 /** Starts the root view once: the router over the root table, guarded, on the initial route. */
-async function startRootView(app: App, router: Router): Promise<void> {
+async function startRootView(app: App): Promise<void> {
+  const router = createAppRouter(createWebHistory(import.meta.env.BASE_URL), Pages.all, createIonicRouter);
   app.use(router);
   const navigation = app.runWithContext(() => useIonRouter()) as unknown as IonNavigation;
   RootNavigator.install(router, {
