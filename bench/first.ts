@@ -181,7 +181,10 @@ try {
   for (const slowdown of [1, SLOWDOWN]) {
     const list = samples.get(`app@${slowdown}`) ?? [];
     const at = (name: string) => median(list.map((s) => (name === 'field' ? s.fieldMs : (s.marks[name] ?? NaN))));
-    const names = [...new Set(list.flatMap((s) => Object.keys(s.marks)))].sort((x, y) => at(x) - at(y));
+    // Marks of the work that waits for the first screen fall after the field: not steps to it.
+    const names = [...new Set(list.flatMap((s) => Object.keys(s.marks)))]
+      .filter((name) => at(name) < at('field'))
+      .sort((x, y) => at(x) - at(y));
     let before = 0;
     const steps = [...names, 'field'].map((name) => {
       const end = at(name);

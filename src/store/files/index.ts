@@ -47,6 +47,9 @@ export interface StoreFiles {
 }
 
 /** The files of one box. */
+/** Before the list of opens (as JSON) in the name of the store's file worker: see opfs.start.ts. */
+export const EARLY_OPENS_NAME = 'talvor-store-opens:';
+
 export interface BoxFileSet {
   readonly directory: string;
   readonly data: string;

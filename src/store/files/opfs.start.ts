@@ -1,4 +1,4 @@
-import type { BoxFileSet } from './index';
+import { EARLY_OPENS_NAME, type BoxFileSet } from './index';
 import type { OpfsResponse } from './opfs';
 
 /** The store's file worker, started once per page; index.html may start it ahead of the app. */
@@ -15,8 +15,14 @@ export interface StartedFileWorker {
 const EARLY = Symbol.for('talvor.store-file-worker');
 type Holder = { [EARLY]?: StartedFileWorker };
 
-export function startFileWorker(): Worker {
-  return new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+/**
+ * Starts the store's file worker. Opens given here travel in its name: messages posted to a
+ * worker that has not started yet wait for the page's thread to pass them on, which is busy
+ * running the app's chunk then; the name is there when the worker starts.
+ */
+export function startFileWorker(opens: readonly (BoxFileSet & { id: number; op: 'openBox' })[] = []): Worker {
+  const name = opens.length > 0 ? EARLY_OPENS_NAME + JSON.stringify(opens) : '';
+  return new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name });
 }
 
 /**
@@ -30,19 +36,15 @@ export function startFileWorkerEarly(scope: typeof globalThis = globalThis, boxe
   const capacitor = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   if (capacitor?.isNativePlatform?.() === true) return;
   if (typeof scope.Worker !== 'function' || typeof scope.navigator?.storage?.getDirectory !== 'function') return;
-  const opens = new Map<number, BoxFileSet>();
-  const started: StartedFileWorker = { worker: startFileWorker(), failure: null, opens, answers: new Map() };
+  const requests = boxes.map((set, i) => ({ id: -(i + 1), op: 'openBox' as const, ...set }));
+  const opens = new Map(requests.map(({ id }, i) => [id, boxes[i]!]));
+  const started: StartedFileWorker = { worker: startFileWorker(requests), failure: null, opens, answers: new Map() };
   started.worker.onerror = (event) => {
     event.preventDefault();
     started.failure = event.message || 'could not start';
   };
   started.worker.onmessageerror = () => (started.failure = 'sent an unreadable message');
   started.worker.onmessage = (event: MessageEvent<OpfsResponse>) => started.answers.set(event.data.id, event.data);
-  boxes.forEach((set, i) => {
-    const id = -(i + 1);
-    opens.set(id, set);
-    started.worker.postMessage({ id, op: 'openBox', ...set });
-  });
   (scope as Holder)[EARLY] = started;
 }
 

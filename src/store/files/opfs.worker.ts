@@ -1,4 +1,4 @@
-import type { BoxFileSet } from './index';
+import { EARLY_OPENS_NAME, type BoxFileSet } from './index';
 import type { OpfsFailure, OpfsOpenedBox, OpfsRequest, OpfsResponse } from './opfs';
 
 // The file work of OpfsStoreFiles. Sync access handles exist only in dedicated workers.
@@ -391,6 +391,7 @@ function toFailure(request: OpfsRequest, e: unknown): OpfsFailure {
 
 // The project's types are the window's; this is all of the worker scope used here.
 const scope = self as unknown as {
+  readonly name: string;
   onmessage: ((event: MessageEvent<OpfsRequest & { id: number }>) => void) | null;
   postMessage(message: OpfsResponse, transfer: Transferable[]): void;
 };
@@ -408,8 +409,7 @@ function filesOf(request: OpfsRequest): string[] {
   return [writers.get(request.writer) ?? `writer ${request.writer}`];
 }
 
-scope.onmessage = (event: MessageEvent<OpfsRequest & { id: number }>) => {
-  const request = event.data;
+function handle(request: OpfsRequest & { id: number }): void {
   const files = filesOf(request);
   const before = Promise.all(files.map((file) => tails.get(file)));
   const done = before.then(async () => {
@@ -428,4 +428,12 @@ scope.onmessage = (event: MessageEvent<OpfsRequest & { id: number }>) => {
   void done.then(() => {
     for (const file of files) if (tails.get(file) === done) tails.delete(file);
   });
-};
+}
+
+scope.onmessage = (event: MessageEvent<OpfsRequest & { id: number }>) => handle(event.data);
+
+// The opens the page's first script asked for come in the worker's name (see opfs.start.ts).
+if (scope.name.startsWith(EARLY_OPENS_NAME)) {
+  for (const request of JSON.parse(scope.name.slice(EARLY_OPENS_NAME.length)) as (OpfsRequest & { id: number })[])
+    handle(request);
+}

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EARLY_OPENS_NAME } from '@/store/files';
 import { startFileWorkerEarly, takeEarlyFileWorker } from '@/store/files/opfs.start';
 
 class FakeWorker {
   static started = 0;
   onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
-  readonly posted: unknown[] = [];
-  constructor() {
+  constructor(
+    _url: URL,
+    readonly options: { type: string; name: string },
+  ) {
     FakeWorker.started++;
-  }
-  postMessage(message: unknown): void {
-    this.posted.push(message);
   }
 }
 
@@ -42,7 +42,7 @@ describe('the file worker started ahead of the app', () => {
     expect(takeEarlyFileWorker(scope)).toBeUndefined();
   });
 
-  it('sends the boxes of a start under ids of their own and keeps the answers for the store', () => {
+  it('gives the worker the boxes of a start under ids of their own and keeps the answers for the store', () => {
     vi.stubGlobal('Worker', FakeWorker);
     const scope = page();
     const box = (name: string) => ({
@@ -55,7 +55,10 @@ describe('the file worker started ahead of the app', () => {
     startFileWorkerEarly(scope, [box('cache'), box('users')]);
     const early = takeEarlyFileWorker(scope)!;
     const worker = early.worker as unknown as FakeWorker;
-    expect(worker.posted).toEqual([
+    // In the worker's name, which it has from its start.
+    expect(worker.options.type).toBe('module');
+    expect(worker.options.name.startsWith(EARLY_OPENS_NAME)).toBe(true);
+    expect(JSON.parse(worker.options.name.slice(EARLY_OPENS_NAME.length))).toEqual([
       { id: -1, op: 'openBox', ...box('cache') },
       { id: -2, op: 'openBox', ...box('users') },
     ]);
