@@ -34,7 +34,7 @@ const requestAsset = (path: string) => fetch(assetUrl(path), { cache: 'no-store'
  * runs: there a request costs the page about a millisecond, while the first one made once that
  * chunk has run was measured at tens. `fetchAsset` takes each answer once.
  */
-export function requestAssetsEarly(paths: readonly string[], scope: typeof globalThis = globalThis): void {
+export function requestAssetsEarly(paths: readonly string[]): void {
   const early = new Map<string, Promise<Response>>();
   for (const path of paths) {
     const response = requestAsset(path);
@@ -42,7 +42,7 @@ export function requestAssetsEarly(paths: readonly string[], scope: typeof globa
     response.catch(() => undefined);
     early.set(path, response);
   }
-  (scope as EarlyHolder)[EARLY] = early;
+  (globalThis as EarlyHolder)[EARLY] = early;
 }
 
 function takeEarly(path: string): Promise<Response> | undefined {
