@@ -2,13 +2,13 @@
 // here, while the app's own code (preloaded by index.html) still loads.
 import { TABLES_ASSET } from './managers/languages';
 import { START_BOXES } from './services/storage-boxes';
-import { boxPaths, lowerBoxName, WEB_STORE_DIRECTORY } from './store/box-paths';
+import { boxFileSet, lowerBoxName, WEB_STORE_DIRECTORY } from './store/box-paths';
 import { startFileWorkerEarly } from './store/files/opfs.start';
 import { Environment, requestAssetsEarly } from './utils/environment';
 
 startFileWorkerEarly(
   globalThis,
-  START_BOXES.map((name) => ({ directory: WEB_STORE_DIRECTORY, ...boxPaths(WEB_STORE_DIRECTORY, lowerBoxName(name)) })),
+  START_BOXES.map((name) => boxFileSet(WEB_STORE_DIRECTORY, lowerBoxName(name))),
 );
 requestAssetsEarly([Environment.fileName, TABLES_ASSET]);
 import('./main').catch((error: unknown) => {

@@ -1,5 +1,6 @@
 // The names of a box's files, apart from the box's code: the page's first script opens the boxes
 // of a start ahead of the store (files/opfs.start.ts) and must name them as the store does.
+import type { BoxFileSet } from './files/index';
 
 /** Extension of a box's data file. */
 export const DATA_EXTENSION = '.box';
@@ -35,4 +36,9 @@ export function boxPaths(directory: string, name: string): BoxPaths {
     lock: base + LOCK_EXTENSION,
     copyMarker: base + COPY_MARKER_EXTENSION,
   };
+}
+
+/** What a box's open asks of the files: its directory and its files, the same for every opener. */
+export function boxFileSet(directory: string, name: string): BoxFileSet {
+  return { directory, ...boxPaths(directory, name) };
 }

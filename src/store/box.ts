@@ -4,7 +4,7 @@ import { Logger } from '../utils/logging';
 import { BinaryReader } from './binary';
 import { encodeBatch, frameValue, scanFrames, uint32At } from './frame';
 import type { FileLock, FileWriter, StoreFiles } from './files';
-import { boxPaths, type BoxPaths } from './box-paths';
+import { boxFileSet, boxPaths, type BoxPaths } from './box-paths';
 import { compareKeys } from './keys';
 import type { TypeRegistry } from './registry';
 import type { BoxKey, ValueKind } from './types';
@@ -229,7 +229,7 @@ export class Box<T = unknown> {
     let writer: FileWriter | null = null;
     let bytes: Uint8Array | null = null;
     if (files.openBox) {
-      const opened = await files.openBox({ directory: context.directory, ...paths });
+      const opened = await files.openBox(boxFileSet(context.directory, context.name));
       lock = opened.lock;
       if (opened.data) ({ writer, bytes } = opened.data);
     } else {

@@ -1,6 +1,6 @@
 // A page of its own: the store's file client must not exist before the first script's opens.
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { boxPaths } from '@/store/box-paths';
+import { boxFileSet } from '@/store/box-paths';
 import { OpfsStoreFiles } from '@/store/files/opfs';
 import { startFileWorkerEarly } from '@/store/files/opfs.start';
 import { encodeFrame } from '@/store/frame';
@@ -8,7 +8,7 @@ import { BoxStore } from '@/store/store';
 import { LockHeldException } from '@/utils/exceptions';
 
 const dir = `/early-open-${crypto.randomUUID()}`;
-const set = (name: string) => ({ directory: dir, ...boxPaths(dir, name) });
+const set = (name: string) => boxFileSet(dir, name);
 
 async function writeRaw(name: string, bytes: Uint8Array): Promise<void> {
   const root = await navigator.storage.getDirectory();
