@@ -1,8 +1,18 @@
 import { ref } from 'vue';
 import { fetchAsset, type AssetLoader } from '../utils/environment';
-import { FileException, FormatException } from '../utils/exceptions';
 import { Logger } from '../utils/logging';
 import { LANGUAGES, TABLES_ASSET, translationAsset } from './languages';
+import {
+  asObject,
+  failureOf,
+  parseJson,
+  readAsset,
+  readTables,
+  tableText,
+  takeEarlyTables,
+  type ReadTables,
+  type TablesAnswer,
+} from './translation-tables';
 
 export { LANGUAGES, TABLES_ASSET, translationAsset };
 
@@ -39,7 +49,7 @@ export class TranslationManager {
    * there when `init` fills the tables.
    */
   static prefetch(load: AssetLoader = fetchAsset): void {
-    TranslationManager._fetched ??= fetchTables(load);
+    TranslationManager._fetched ??= fetchTables(load, takeEarlyTables());
   }
 
   /**
@@ -49,7 +59,7 @@ export class TranslationManager {
    * file in that order, and no later table is filled.
    */
   static async init(load: AssetLoader = fetchAsset): Promise<void> {
-    const fetched = TranslationManager._fetched ?? fetchTables(load);
+    const fetched = TranslationManager._fetched ?? fetchTables(load, takeEarlyTables());
     TranslationManager._fetched = null;
     const { tables, failure } = await fetched;
     for (const [code, table] of tables) TranslationManager._tables.set(code, table);
@@ -153,91 +163,75 @@ export function trParams(key: string, params: Readonly<Record<string, string>>):
   return TranslationManager.translateParams(key, params);
 }
 
-/**
- * The tables read ahead, in the languages' order, up to the first that fails;
- * `init` puts them in place and then raises that failure.
- */
-interface Fetched {
-  tables: [code: string, table: ReadonlyMap<string, unknown>][];
-  failure: { error: unknown } | null;
-}
+type Fetched = ReadTables<ReadonlyMap<string, unknown>>;
 
 /**
  * One request for every table; a build without that asset (it cannot be
  * fetched at all) falls back to the files, fetched together. Each text is
  * parsed as soon as it is there, while start-up waits for the store, so
- * `init` only puts the tables in place. Never rejects: `init` reports the
- * failure.
+ * `init` only puts the tables in place. Where the page's first script left
+ * the asset to the tables' worker, its answer stands for the request, and
+ * only a worker that could not run has the page fetch the asset itself.
+ * Never rejects: `init` reports the failure.
  */
-function fetchTables(load: AssetLoader): Promise<Fetched> {
+function fetchTables(load: AssetLoader, early?: Promise<TablesAnswer>): Promise<Fetched> {
+  if (early) {
+    return early.then(
+      (answer) => ('unfetchable' in answer ? fetchFiles(load, answer.unfetchable) : fromWorker(answer)),
+      (e: unknown) => {
+        log.warning(`${e instanceof Error ? e.message : String(e)}: the page reads the tables`);
+        return fetchTablesAsset(load);
+      },
+    );
+  }
+  return fetchTablesAsset(load);
+}
+
+function fetchTablesAsset(load: AssetLoader): Promise<Fetched> {
   return load(TABLES_ASSET).then(
-    (text) => {
-      let all: Record<string, unknown>;
-      try {
-        all = asObject(parseJson(text, TABLES_ASSET), TABLES_ASSET);
-      } catch (error) {
-        return { tables: [], failure: { error } };
-      }
-      return readTables((code) => {
-        if (!Object.hasOwn(all, code)) {
-          throw new FileException(`Cannot load ${translationAsset(code)}: absent from ${TABLES_ASSET}`);
-        }
-        return tableOf(all[code], code);
-      });
-    },
-    async (e: unknown): Promise<Fetched> => {
-      log.info(`${TABLES_ASSET} not there (${e instanceof Error ? e.message : String(e)}): loading the files`);
-      const files = await Promise.allSettled(LANGUAGES.map((code) => load(translationAsset(code))));
-      return readTables((code, i) => {
-        const file = files[i]!;
-        if (file.status === 'rejected') throw file.reason;
-        return tableOf(parseJson(file.value, translationAsset(code)), code);
-      });
-    },
+    (text) => readAsset(text, (texts) => new JsonTable(texts)),
+    (e: unknown) => fetchFiles(load, e instanceof Error ? e.message : String(e)),
   );
 }
 
-/** Each language's table in order, stopping at the first that fails. */
-function readTables(tableOfCode: (code: string, index: number) => ReadonlyMap<string, unknown>): Fetched {
-  const tables: Fetched['tables'] = [];
-  for (const [i, code] of LANGUAGES.entries()) {
-    try {
-      tables.push([code, tableOfCode(code, i)]);
-    } catch (error) {
-      return { tables, failure: { error } };
-    }
-  }
-  return { tables, failure: null };
+async function fetchFiles(load: AssetLoader, why: string): Promise<Fetched> {
+  log.info(`${TABLES_ASSET} not there (${why}): loading the files`);
+  const files = await Promise.allSettled(LANGUAGES.map((code) => load(translationAsset(code))));
+  return readTables((code, i) => {
+    const file = files[i]!;
+    if (file.status === 'rejected') throw file.reason;
+    return new JsonTable(asObject(parseJson(file.value, translationAsset(code)), translationAsset(code)));
+  });
 }
 
-function parseJson(text: string, path: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    throw new FormatException(`${path} is not JSON: ${(e as Error).message}`, { cause: e });
-  }
-}
-
-function asObject(value: unknown, path: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new FormatException(`${path} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function tableOf(value: unknown, code: string): ReadonlyMap<string, unknown> {
-  return new JsonTable(asObject(value, translationAsset(code)));
+/** The worker checked every table: each is parsed when first looked in. */
+function fromWorker(answer: Extract<TablesAnswer, { tables: unknown }>): Fetched {
+  return {
+    tables: answer.tables.map(([code, start, end]) => [code, new JsonTable(() => tableText(answer.bytes, start, end))]),
+    failure: answer.failure && { error: failureOf(answer.failure) },
+  };
 }
 
 /**
  * A table over its parsed JSON object: lookups read the object itself, so the
  * 26 tables of the other languages are not copied at start-up; the whole table
- * is listed only when someone asks for it.
+ * is listed only when someone asks for it. A table the worker checked comes as
+ * the reader of its JSON text, read and parsed at the first lookup.
  */
 class JsonTable implements ReadonlyMap<string, unknown> {
   private _map: Map<string, unknown> | null = null;
+  private _texts: Readonly<Record<string, unknown>> | null;
 
-  constructor(private readonly texts: Readonly<Record<string, unknown>>) {}
+  private _json: (() => string) | null;
+
+  constructor(source: (() => string) | Readonly<Record<string, unknown>>) {
+    this._texts = typeof source === 'function' ? null : source;
+    this._json = typeof source === 'function' ? source : null;
+  }
+
+  private get texts(): Readonly<Record<string, unknown>> {
+    return (this._texts ??= JSON.parse(this._json!()) as Record<string, unknown>);
+  }
 
   has(key: string): boolean {
     return Object.hasOwn(this.texts, key);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdEarlyTables, tablesAnswer, type TablesAnswer } from '@/managers/translation-tables';
 import { LANGUAGES, parseLocale, TABLES_ASSET, TranslationManager, tr, trParams } from '@/managers/translation.manager';
 import type { AssetLoader } from '@/utils/environment';
 import { FormatException } from '@/utils/exceptions';
@@ -295,5 +296,74 @@ describe('loading the tables from the files, where the build has no single asset
 
   it('names the file that is not a JSON object', async () => {
     await expect(TranslationManager.init(async () => 'null')).rejects.toBeInstanceOf(FormatException);
+  });
+});
+
+describe('the tables the first script left to the worker', () => {
+  beforeEach(() => TranslationManager.reset());
+
+  /** What a start ends with: its failure, and the tables filled and read. */
+  async function outcome(init: () => Promise<void>) {
+    const error = await init().then(
+      () => null,
+      (e: Error) => `${e.name}: ${e.message}`,
+    );
+    const it = TranslationManager.table('it');
+    return { error, codes: [...TranslationManager.tables.keys()], it: [...it.keys()], cancel: it.get('Cancel') };
+  }
+
+  const withOwnEntry = () => ({ ...allTables(), it: JSON.parse('{"Cancel": "Annulla", "__proto__": "prototipo"}') });
+
+  it.each<[string, string]>([
+    ['every table', assetOf(withOwnEntry())],
+    ['a table absent', assetOf({ ...allTables(), de: undefined, fi: 7 })],
+    ['a table not a JSON object', assetOf({ ...allTables(), de: [], fi: 7 })],
+    ['the asset not JSON', '{"es": {'],
+  ])('end as the page’s own reading of the asset does, with %s', async (_case, text) => {
+    const own = await outcome(() => TranslationManager.init(async () => text));
+    TranslationManager.reset();
+    holdEarlyTables(Promise.resolve(tablesAnswer(text)));
+    const read = await outcome(() =>
+      TranslationManager.init(async (path) => {
+        throw new Error(`fetched ${path}`);
+      }),
+    );
+    expect(read).toEqual(own);
+  });
+
+  it('are parsed only when a text is looked up in them', async () => {
+    holdEarlyTables(Promise.resolve(tablesAnswer(assetOf(allTables()))));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await TranslationManager.init();
+      expect(parse).not.toHaveBeenCalled();
+      TranslationManager.locale = 'it-IT';
+      expect([tr('Cancel'), tr('Cancel')]).toEqual(['cancel in it', 'cancel in it']);
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each<[string, () => Promise<TablesAnswer>, string[]]>([
+    [
+      'could not fetch the asset: the files',
+      () => Promise.resolve({ unfetchable: 'Cannot load assets/i18n/tables.json: status 404' }),
+      LANGUAGES.map((code) => `assets/i18n/${code}.json`),
+    ],
+    [
+      'could not run: the asset',
+      () => Promise.reject(new Error('translation worker: could not start')),
+      [TABLES_ASSET],
+    ],
+  ])('where the worker %s are fetched by the page', async (_case, answer, fetched) => {
+    holdEarlyTables(answer());
+    const asked: string[] = [];
+    await TranslationManager.init(async (path) => {
+      asked.push(path);
+      return path === TABLES_ASSET ? assetOf(allTables()) : JSON.stringify({ Cancel: `cancel in ${path}` });
+    });
+    expect(asked).toEqual(fetched);
+    expect([...TranslationManager.tables.keys()]).toEqual([...LANGUAGES]);
   });
 });
