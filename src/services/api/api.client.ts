@@ -1,10 +1,10 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+import type { AxiosResponse, Method } from 'axios';
 import { Subject, type Observable } from 'rxjs';
 import type { StoreFiles } from '../../store/files';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { Environment } from '../../utils/environment';
 import { FileException, FormatException } from '../../utils/exceptions';
-import { isJsonObject, parseJson, type JsonValue } from '../../utils/json';
+import { isJsonObject, type JsonValue } from '../../utils/json';
 import {
   deviceFileTransfer,
   TransferException,
@@ -20,23 +20,19 @@ import {
   type TransferLimits,
 } from '../../utils/transfer-watch';
 import { Logger } from '../../utils/logging';
-import { HttpError, HttpRequestException, type FailedResponse } from '../exceptions';
+import { HttpError, HttpRequestException } from '../exceptions';
+import type { MainClient } from './axios-client';
+import { bodyOf, decodeRawBody, headersOf } from './bodies';
 import { parseSetCookie, setCookieValues, type Cookie } from './cookie';
 import { checkDownloadAnswer } from './download-answer';
-import { TalvorInterceptor, type ConnectionFlag } from './interceptor';
+import type { ConnectionFlag } from './interceptor';
 import { isFullAddress, joinUrl, redactUrl, withQuery, type QueryParams } from './query';
-import {
-  attachRequestLogger,
-  bodyOf,
-  decodeLenient,
-  formDataSize,
-  headersOf,
-  isJsonContentType,
-  timedPlatformAdapter,
-  toRequestException,
-  uploadLimits,
-  type RequestLimits,
-} from './transport';
+import { formDataSize, uploadLimits, type RequestLimits } from './request-limits';
+
+/** The HTTP library's side of the client, in a chunk of its own. */
+export type AxiosClientModule = typeof import('./axios-client');
+
+const loadAxiosClient = (): Promise<AxiosClientModule> => import('./axios-client');
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
 /** The message of a token answer that holds no token and names no reason. */
@@ -70,6 +66,8 @@ export interface ApiClientOptions {
   locale?: () => string;
   /** Release builds log no requests of the main client; by default the build kind. */
   isRelease?: boolean;
+  /** Loads the HTTP library's side of the client at the first request; by default its own chunk. */
+  loadHttp?: () => Promise<AxiosClientModule>;
 }
 
 /** Deprecated language codes and their preferred ones (IANA language subtag registry). */
@@ -96,9 +94,11 @@ export class ApiClient {
   static readonly displayName = 'ApiClient';
 
   token = '';
-  private _client: AxiosInstance | undefined;
   private _tokenSet = false;
-  private interceptor: TalvorInterceptor | null = null;
+  /** The server's base URL once `init` ran; the main client takes it when it is made. */
+  private baseUrl: string | null = null;
+  private httpLoad: Promise<AxiosClientModule> | null = null;
+  private _main: MainClient | undefined;
   private readonly _streamController = new Subject<string>();
   private readonly log = Logger.get('HttpClient');
   private readonly options: ApiClientOptions;
@@ -112,34 +112,72 @@ export class ApiClient {
     return this._streamController.asObservable();
   }
 
+  /** The HTTP library is loaded by the first request, not here: the first screen never waits for it. */
   async init(): Promise<ApiClient> {
-    const client = axios.create({
-      baseURL: Environment.baseUrl,
-      headers: { 'Content-Type': JSON_CONTENT_TYPE },
-      responseType: 'arraybuffer',
-      transformResponse: [],
-      validateStatus: (status) => status >= 200 && status < 300,
-      maxRedirects: 5,
-      adapter: timedPlatformAdapter(),
-    });
-    if (this._tokenSet) client.defaults.headers.common['authorization'] = `Token ${this.token}`;
-    if (!(this.options.isRelease ?? Environment.isProduction)) attachRequestLogger(client, this.log);
-    this.interceptor = new TalvorInterceptor(this.options.connectivity);
-    this.interceptor.install(client);
-    this._client = client;
+    this.baseUrl = Environment.baseUrl;
     return this;
   }
 
-  private get client(): AxiosInstance {
-    if (!this._client) throw new Error('ApiClient used before init');
-    return this._client;
+  private get base(): string {
+    if (this.baseUrl === null) throw new Error('ApiClient used before init');
+    return this.baseUrl;
+  }
+
+  private get logged(): boolean {
+    return !(this.options.isRelease ?? Environment.isProduction);
+  }
+
+  /**
+   * The HTTP library: one load shared by every request waiting for it; a
+   * failed load fails those requests and the next request loads again.
+   */
+  private http(method: string, url: string): Promise<AxiosClientModule> {
+    this.httpLoad ??= (this.options.loadHttp ?? loadAxiosClient)().catch((e: unknown) => {
+      this.httpLoad = null;
+      throw e;
+    });
+    return this.httpLoad.catch((e: unknown) => {
+      throw new HttpRequestException('network', method, redactUrl(url), 'the HTTP client could not be loaded', null, {
+        cause: e,
+      });
+    });
+  }
+
+  /** The main client, made at its first request; null when the HTTP library could not be loaded (reported). */
+  private async main(method: string, url: string): Promise<MainClient | null> {
+    let http: AxiosClientModule;
+    try {
+      http = await this.http(method, url);
+    } catch (e) {
+      if (!(e instanceof HttpRequestException)) throw e;
+      CrashReporting.captureException(e, {
+        extras: { method: e.method, url: e.url },
+        stackTrace: new Error().stack ?? null,
+      });
+      return null;
+    }
+    if (!this._main) {
+      const made = http.createMainClient(
+        this.base,
+        JSON_CONTENT_TYPE,
+        this.logged ? this.log : null,
+        this.options.connectivity,
+      );
+      Object.assign(made.client.defaults.headers.common, this.authorization());
+      this._main = made;
+    }
+    return this._main;
+  }
+
+  private authorization(): Record<string, string> {
+    return this._tokenSet ? { authorization: `Token ${this.token}` } : {};
   }
 
   /** Installs the token for requests started from now on and emits it, also when unchanged. */
   setUserToken(token: string): void {
     this.token = token;
     this._tokenSet = true;
-    if (this._client) this._client.defaults.headers.common['authorization'] = `Token ${token}`;
+    if (this._main) Object.assign(this._main.client.defaults.headers.common, this.authorization());
     this._streamController.next(token);
   }
 
@@ -150,7 +188,8 @@ export class ApiClient {
   }
 
   reloadBaseUrl(): void {
-    this.client.defaults.baseURL = Environment.baseUrl;
+    this.baseUrl = Environment.baseUrl;
+    if (this._main) this._main.client.defaults.baseURL = this.baseUrl;
   }
 
   // ---- main client ----
@@ -167,9 +206,13 @@ export class ApiClient {
       answer?: AnswerStatus;
     } = {},
   ): Promise<string | null> {
-    const client = this.client;
-    const url = withQuery(joinUrl(client.defaults.baseURL ?? '', path), options.query ?? []);
-    const response: AxiosResponse<string | null> = await client.request({
+    const url = withQuery(joinUrl(this.base, path), options.query ?? []);
+    const main = await this.main(method, url);
+    if (!main) {
+      if (options.answer) options.answer.status = 0;
+      return null;
+    }
+    const response: AxiosResponse<string | null> = await main.client.request({
       method,
       url,
       data: options.body,
@@ -282,18 +325,18 @@ export class ApiClient {
     fields: readonly (readonly [string, string])[],
     file: UploadPart,
   ): Promise<string | null> {
-    const url = joinUrl(this.client.defaults.baseURL ?? '', '/mobile/api/v2/smartattachments/');
-    const gate = this.interceptor!;
-    const logged = !(this.options.isRelease ?? Environment.isProduction);
+    const url = joinUrl(this.base, '/mobile/api/v2/smartattachments/');
+    const main = await this.main('POST', url);
+    if (!main) return null;
+    const gate = main.gate;
+    const logged = this.logged;
     if (!gate.isOpen()) {
       gate.report(new HttpRequestException('cancelled', 'POST', redactUrl(url), 'cancelled'));
       return null;
     }
     if (logged) this.log.info(`*** Request *** POST ${redactUrl(url)}`);
-    const authorization = this.client.defaults.headers.common['authorization'];
-    const headers: Record<string, string> = typeof authorization === 'string' ? { authorization } : {};
     try {
-      const answer = await transfer.upload({ url, headers, fields, file });
+      const answer = await transfer.upload({ url, headers: this.authorization(), fields, file });
       if (logged) this.log.info(`*** Response *** ${answer.status} ${redactUrl(url)}`);
       if (answer.status < 200 || answer.status >= 300) {
         throw new TransferException('status', `status ${answer.status}`, answer.status, answer.body);
@@ -373,7 +416,7 @@ export class ApiClient {
 
   private sameOrigin(address: string): boolean {
     try {
-      return new URL(address).origin === new URL(this.client.defaults.baseURL ?? '').origin;
+      return new URL(address).origin === new URL(this.base).origin;
     } catch {
       return false;
     }
@@ -419,17 +462,9 @@ export class ApiClient {
       onProgress?: (progress: TransferProgress) => void;
     } = {},
   ): Promise<RawAnswer & { bytes: Uint8Array | string | null }> {
-    const client = axios.create({
-      responseType: 'arraybuffer',
-      transformResponse: [],
-      validateStatus: (status) => status >= 200 && status < 300,
-      maxRedirects: 5,
-      adapter: timedPlatformAdapter(),
-    });
-    attachRequestLogger(client, this.log);
-    let response: AxiosResponse<unknown>;
-    try {
-      response = await client.request({
+    const http = await this.http(method, url);
+    const response = await http.rawRequest(
+      {
         method,
         url,
         data: options.body,
@@ -439,11 +474,9 @@ export class ApiClient {
         onDownloadProgress: options.onProgress
           ? (event) => options.onProgress!({ bytes: event.loaded, total: event.total ?? null })
           : undefined,
-      });
-    } catch (e) {
-      if (!(e instanceof AxiosError)) throw e;
-      throw toRequestException(e, failedResponse(e.response));
-    }
+      },
+      this.log,
+    );
     const bytes = bodyOf(response.data);
     const headers = headersOf(response);
     const data = options.decode === false ? null : decodeRawBody(bytes, headers['content-type'], true);
@@ -585,31 +618,4 @@ function requestFailure(method: string, url: string, failure: TransferException)
   const response =
     failure.status === null ? null : { status: failure.status, headers: {}, data: failure.body ?? undefined };
   return new HttpRequestException(kind, method, redactUrl(url), failure.message, response, { cause: failure });
-}
-
-function decodeRawBody(
-  bytes: Uint8Array | string | null,
-  contentType: unknown,
-  strictJson: boolean,
-): JsonValue | string | null {
-  if (bytes === null || bytes.length === 0) return null;
-  const text = decodeLenient(bytes);
-  if (!isJsonContentType(Array.isArray(contentType) ? contentType[0] : contentType)) return text;
-  if (strictJson) return parseJson(text);
-  try {
-    return parseJson(text);
-  } catch {
-    return text;
-  }
-}
-
-/** A failed answer's body decoded as the raw client decodes bodies; malformed JSON stays text. */
-function failedResponse(response: AxiosResponse | undefined): FailedResponse | null {
-  if (!response) return null;
-  const headers = headersOf(response);
-  return {
-    status: response.status,
-    headers,
-    data: decodeRawBody(bodyOf(response.data), headers['content-type'], false),
-  };
 }

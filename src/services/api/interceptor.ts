@@ -4,15 +4,8 @@ import { ConnectivityManager } from '../../managers/connectivity.manager';
 import { CrashReporting } from '../../utils/crash-reporting';
 import { FormatException, isException } from '../../utils/exceptions';
 import { AnswerTooLargeException, SocketException, type HttpRequestException } from '../exceptions';
-import {
-  bodyOf,
-  decodeStrict,
-  kindOf,
-  REPORTED_BODY_BYTES,
-  reportedBody,
-  requestAddress,
-  toRequestException,
-} from './transport';
+import { bodyOf, decodeStrict, REPORTED_BODY_BYTES, reportedBody } from './bodies';
+import { kindOf, requestAddress, toRequestException } from './transport';
 
 export interface ConnectionFlag {
   readonly hasConnection: boolean;

@@ -3,49 +3,20 @@ import axios, {
   type AxiosAdapter,
   type AxiosInstance,
   type AxiosProgressEvent,
-  type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { Capacitor } from '@capacitor/core';
 import { FormatException } from '../../utils/exceptions';
-import { MAX_ANSWER_BYTES, TransferCutException, TransferWatch, type TransferLimits } from '../../utils/transfer-watch';
+import { TransferCutException, TransferWatch } from '../../utils/transfer-watch';
 import type { Logger } from '../../utils/logging';
 import { HttpRequestException, type FailedResponse, type RequestFailureKind } from '../exceptions';
+import { bodyOf } from './bodies';
 import { redactUrl } from './query';
-
-/** Time and size limits of one request (see `TransferLimits`). */
-export type RequestLimits = TransferLimits;
+import { JSON_LIMITS, type RequestLimits } from './request-limits';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
     limits?: RequestLimits;
   }
-}
-
-export const JSON_LIMITS: RequestLimits = { totalMs: 60_000, maxBytes: MAX_ANSWER_BYTES };
-export const TRANSFER_LIMITS: RequestLimits = { firstByteMs: 15_000, idleMs: 60_000 };
-
-/** Slowest upload rate still allowed where the platform reports no upload progress. */
-const MIN_BYTES_PER_MS = 8; // 8 KB/s
-
-/**
- * Limits of an upload of `size` bytes. On a device, Capacitor's native HTTP
- * reports no progress until the answer has come, so there the upload gets a
- * deadline that grows with its size instead of a stall limit.
- */
-export function uploadLimits(size: number): RequestLimits {
-  const answer = { maxBytes: MAX_ANSWER_BYTES };
-  if (!Capacitor.isNativePlatform()) return { ...TRANSFER_LIMITS, ...answer };
-  return { totalMs: 60_000 + Math.ceil(size / MIN_BYTES_PER_MS), ...answer };
-}
-
-export function formDataSize(form: FormData): number {
-  let size = 0;
-  const encoder = new TextEncoder();
-  form.forEach((value) => {
-    size += typeof value === 'string' ? encoder.encode(value).length : value.size;
-  });
-  return size;
 }
 
 /** The failure of a request cut by its limits: a time-out, or an answer too large. */
@@ -108,73 +79,6 @@ export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
 /** The platform's own adapter (XHR in a WebView, patched by Capacitor's native HTTP on a device; http in Node). */
 export function timedPlatformAdapter(): AxiosAdapter {
   return withTimeouts(axios.getAdapter(axios.defaults.adapter));
-}
-
-/**
- * The body as bytes, or as text where the platform already decoded it
- * (Capacitor's native HTTP hands text or parsed JSON to non-GET requests).
- */
-export function bodyOf(data: unknown): Uint8Array | string | null {
-  if (data === null || data === undefined) return null;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (typeof data === 'string') return data;
-  return JSON.stringify(data);
-}
-
-const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const lenientDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** Strict UTF-8: malformed bytes fail with a FormatException. */
-export function decodeStrict(body: Uint8Array | string | null): string {
-  if (body === null) return '';
-  if (typeof body === 'string') return body;
-  try {
-    return strictDecoder.decode(body);
-  } catch {
-    throw new FormatException('Malformed UTF-8 in the answer body');
-  }
-}
-
-/** UTF-8 with malformed bytes replaced. */
-export function decodeLenient(body: Uint8Array | string | null): string {
-  if (body === null) return '';
-  return typeof body === 'string' ? body : lenientDecoder.decode(body);
-}
-
-export const REPORTED_BODY_BYTES = 4096;
-
-/** The first 4 KB of the body as text, or null when the body is not valid UTF-8. */
-export function reportedBody(body: Uint8Array | string | null): string | null {
-  if (body === null) return '';
-  if (typeof body === 'string') return body.length > REPORTED_BODY_BYTES ? body.slice(0, REPORTED_BODY_BYTES) : body;
-  try {
-    strictDecoder.decode(body);
-  } catch {
-    return null;
-  }
-  if (body.length <= REPORTED_BODY_BYTES) return strictDecoder.decode(body);
-  // A character cut at the limit is dropped, not replaced.
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body.subarray(0, REPORTED_BODY_BYTES), {
-    stream: true,
-  });
-}
-
-export function isJsonContentType(contentType: unknown): boolean {
-  if (typeof contentType !== 'string') return false;
-  const essence = contentType.split(';')[0]!.trim().toLowerCase();
-  return essence === 'application/json' || essence.endsWith('+json') || essence === 'text/json';
-}
-
-export function headersOf(response: AxiosResponse | undefined): Record<string, string | string[] | undefined> {
-  if (!response?.headers) return {};
-  const out: Record<string, string | string[] | undefined> = {};
-  const raw = response.headers as Record<string, unknown> & { toJSON?: () => Record<string, unknown> };
-  const plain = typeof raw.toJSON === 'function' ? raw.toJSON() : raw;
-  for (const [key, value] of Object.entries(plain)) {
-    if (typeof value === 'string' || Array.isArray(value)) out[key.toLowerCase()] = value as string | string[];
-  }
-  return out;
 }
 
 export function kindOf(error: AxiosError): RequestFailureKind {
