@@ -25,7 +25,8 @@ export default defineConfig({
     ionicComponentsPure(),
     ionicComponentsApart(),
     cleartextOutsideRelease(),
-    preloadApp(),
+    // With the fonts of the login page's texts.
+    preloadApp({ fonts: ['rubik-latin-400-normal', 'rubik-latin-500-normal'] }),
     // The translation tables in one request, beside the files of assets/i18n/.
     translationTables(),
     // Maps for crash reports stay beside the build, never in what `cap sync` copies into the apps.

@@ -13,7 +13,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { buildApp, ROOT } from '../tests/e2e/build';
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/chromium';
 import { serveApp } from '../tests/e2e/static-server';
@@ -62,10 +62,11 @@ async function buildBare(): Promise<string> {
 async function startOnce(browser: Browser, url: string, slowdown: number): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'en-US' });
   await context.grantPermissions(['geolocation', 'notifications'], { origin: url });
-  // The app loads more files than the default buffer of 250 entries holds.
-  await context.addInitScript(() => performance.setResourceTimingBufferSize(5000));
   try {
     const page = await context.newPage();
+    // The page's workers fetch too (the translation tables): its own resource timing misses them.
+    const requests: Request[] = [];
+    page.on('requestfinished', (request) => requests.push(request));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.goto(url + '/', { waitUntil: 'commit' });
@@ -89,20 +90,25 @@ async function startOnce(browser: Browser, url: string, slowdown: number): Promi
         timeout: 5_000,
       })
       .catch(() => undefined);
-    const measured = await page.evaluate((until) => {
-      const entries = [
-        ...performance.getEntriesByType('navigation'),
-        ...performance.getEntriesByType('resource'),
-      ] as PerformanceResourceTiming[];
-      const bytes = entries.filter((e) => e.responseEnd <= until).reduce((sum, e) => sum + e.transferSize, 0);
+    const measured = await page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
       const marks: Record<string, number> = {};
       for (const mark of performance.getEntriesByType('mark')) {
         if (mark.name.startsWith('talvor:')) marks[mark.name.slice(7)] = mark.startTime;
       }
-      return { bytes, fcp, marks };
-    }, fieldMs);
-    return { fieldMs, fcpMs: measured.fcp, bytes: measured.bytes, marks: measured.marks };
+      return { origin: performance.timeOrigin, fcp, marks };
+    });
+    const until = measured.origin + fieldMs;
+    const sizes = await Promise.all(
+      requests
+        .filter((request) => request.timing().startTime + request.timing().responseEnd <= until)
+        .map(async (request) => {
+          const size = await request.sizes();
+          return size.responseHeadersSize + size.responseBodySize;
+        }),
+    );
+    const bytes = sizes.reduce((sum, size) => sum + size, 0);
+    return { fieldMs, fcpMs: measured.fcp, bytes, marks: measured.marks };
   } finally {
     await context.close();
   }

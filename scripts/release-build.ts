@@ -202,9 +202,13 @@ export function ionicComponentsApart(): Plugin {
 /**
  * index.html loads only the boot script, which starts the store's file worker and then imports the
  * app (`entry`); the app's chunk, the chunks it imports and its styles are named in index.html, so
- * that the browser fetches them alongside instead of after the boot script has run.
+ * that the browser fetches them alongside instead of after the boot script has run. So are the
+ * font files named by `fonts` (the start of their names): otherwise they are asked for only once
+ * the first screen is laid out, which is laid out again when they arrive. A font missing from the
+ * build fails it.
  */
-export function preloadApp(entry = '/src/main.ts'): Plugin {
+export function preloadApp(options: { entry?: string; fonts?: readonly string[] } = {}): Plugin {
+  const { entry = '/src/main.ts', fonts = [] } = options;
   let base = '/';
   return {
     name: 'talvor:preload-app',
@@ -230,9 +234,18 @@ export function preloadApp(entry = '/src/main.ts'): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(app.fileName);
+        const fontFiles = fonts.map((font) => {
+          const file = Object.keys(bundle).find((name) => {
+            const file = name.slice(name.lastIndexOf('/') + 1);
+            return file.startsWith(`${font}-`) && file.endsWith('.woff2');
+          });
+          if (!file) throw new Error(`build check: no font file ${font}-*.woff2 in the build`);
+          return file;
+        });
         const links = [
           ...[...styles].map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
           ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+          ...fontFiles.map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${f}">`),
         ].filter((link) => !html.includes(/href="([^"]+)"/.exec(link)![1]!));
         return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
       },

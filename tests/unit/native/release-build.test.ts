@@ -76,7 +76,7 @@ describe('the build check', () => {
 });
 
 describe("the app's chunks in index.html", () => {
-  it('names the chunk the boot script imports, the chunks it imports and its styles, once each', () => {
+  it('names the chunk the boot script imports, the chunks it imports, its styles and the fonts asked for, once each', () => {
     const chunk = (fileName: string, imports: string[], css: string[] = [], facadeModuleId?: string) => ({
       type: 'chunk',
       fileName,
@@ -94,19 +94,29 @@ describe("the app's chunks in index.html", () => {
       ),
       'assets/vendor-v.js': chunk('assets/vendor-v.js', ['assets/index-b.js']),
       'assets/login-l.js': chunk('assets/login-l.js', ['assets/main-m.js'], ['assets/login-l.css']),
+      'assets/rubik-latin-400-normal-a1.woff2': { type: 'asset', fileName: 'assets/rubik-latin-400-normal-a1.woff2' },
+      'assets/rubik-latin-400-italic-b2.woff2': { type: 'asset', fileName: 'assets/rubik-latin-400-italic-b2.woff2' },
+      'assets/rubik-latin-400-normal-a1.woff': { type: 'asset', fileName: 'assets/rubik-latin-400-normal-a1.woff' },
     };
-    const plugin = preloadApp();
+    const plugin = preloadApp({ fonts: ['rubik-latin-400-normal'] });
     call(plugin, 'configResolved', { base: '/' });
     const hook = (plugin as unknown as { transformIndexHtml: { handler: Hook } }).transformIndexHtml.handler;
     const html = hook('<head><script type="module" crossorigin src="/assets/index-b.js"></script>\n</head>', {
       bundle,
     }) as string;
-    const links = [...html.matchAll(/<link rel="(\w+)" crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+    const links = [...html.matchAll(/<link rel="(\w+)"[^>]* href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
     expect(links).toEqual([
       'stylesheet /assets/main-m.css',
       'modulepreload /assets/main-m.js',
       'modulepreload /assets/vendor-v.js',
+      'preload /assets/rubik-latin-400-normal-a1.woff2',
     ]);
+    // Fonts are fetched without credentials: a preload must be so too, or it is fetched twice.
+    expect(html).toContain('as="font" type="font/woff2" crossorigin href="/assets/rubik-latin-400-normal-a1.woff2"');
+    const without = preloadApp({ fonts: ['rubik-latin-900-normal'] });
+    call(without, 'configResolved', { base: '/' });
+    const fails = (without as unknown as { transformIndexHtml: { handler: Hook } }).transformIndexHtml.handler;
+    expect(() => fails('<head></head>', { bundle })).toThrow('no font file rubik-latin-900-normal-*.woff2');
   });
 });
 
