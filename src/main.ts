@@ -19,6 +19,7 @@ import { TalvorApp } from './app';
 import { AuthenticationMiddleware, LOGIN_ROUTE } from './routes/authentication.middleware';
 import { createAppRouter, Pages } from './routes/router';
 import { initServices, openStore } from './registrations';
+import { ApiClient } from './services/api/api.client';
 import { setErrorPresenter } from './services/api/notices';
 import { CacheKeys } from './services/background.service';
 import { StorageService } from './services/storage.service';
@@ -78,6 +79,9 @@ export async function main(): Promise<void> {
   // Intl carries the date formats of every locale: nothing to load.
 
   await initServices({}, store);
+  // A start with a stored login opens on pages that ask the server at once: the HTTP library loads
+  // now. The login page asks nothing before the user has typed: it loads after the first screen.
+  if (AuthenticationMiddleware.storedToken(await store.storage) !== null) locator.find(ApiClient).preload();
   mark('services');
   // The server operations' error messages go to the error snackbar.
   setErrorPresenter((text) => SystemExtension.showError(text));
@@ -113,6 +117,7 @@ export async function main(): Promise<void> {
   // the last run goes out then) and the notification channels, made before the tables were there.
   await afterFirstFrames(FIRST_SCREEN_BOUND_MS);
   mark('background');
+  locator.find(ApiClient).preload();
   void connectivity.checkConnection();
   void NotificationManager.channelsTranslated();
 }

@@ -149,6 +149,9 @@ async function finishCopy(files: StoreFiles, paths: BoxPaths, bytes: Uint8Array,
   await files.remove(paths.compaction);
 }
 
+/** The largest batch whose keys are put into (or taken out of) the sorted keys one by one. */
+const SORTED_KEYS_KEPT_UP_TO = 64;
+
 /**
  * A key-value table held whole in memory and appended to its data file.
  * Changes reach the index (and watchers) at once; the returned promises settle
@@ -588,6 +591,10 @@ export class Box<T = unknown> {
     const { bytes, lengths } = encodeBatch(this.registry, frameKeys, values, this.kind);
 
     const n = frameKeys.length;
+    // Each key put into or taken out of the sorted keys moves the keys after it: for a large
+    // batch, sorting them again when next asked costs less (a sync removing 50,000 records took
+    // seconds).
+    if (n > SORTED_KEYS_KEPT_UP_TO) this.sorted = null;
     const batch: Batch<T> = { ops: new Array<Op<T>>(n), byKey: null, bytes, lengths, epoch: this.epoch };
     const observed = this.events.observed;
     for (let i = 0; i < n; i++) {

@@ -128,15 +128,27 @@ export class ApiClient {
   }
 
   /**
+   * Starts loading the HTTP library ahead of the first request: a request that has to wait for it
+   * holds up its page's loading far longer than the load takes. A failed load is left to the next
+   * request, which loads again.
+   */
+  preload(): void {
+    this.load().catch(() => undefined);
+  }
+
+  private load(): Promise<AxiosClientModule> {
+    return (this.httpLoad ??= (this.options.loadHttp ?? loadAxiosClient)().catch((e: unknown) => {
+      this.httpLoad = null;
+      throw e;
+    }));
+  }
+
+  /**
    * The HTTP library: one load shared by every request waiting for it; a
    * failed load fails those requests and the next request loads again.
    */
   private http(method: string, url: string): Promise<AxiosClientModule> {
-    this.httpLoad ??= (this.options.loadHttp ?? loadAxiosClient)().catch((e: unknown) => {
-      this.httpLoad = null;
-      throw e;
-    });
-    return this.httpLoad.catch((e: unknown) => {
+    return this.load().catch((e: unknown) => {
       throw new HttpRequestException('network', method, redactUrl(url), 'the HTTP client could not be loaded', null, {
         cause: e,
       });

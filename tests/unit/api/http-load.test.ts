@@ -89,4 +89,18 @@ describe('the HTTP library loaded at the first request', () => {
     expect(loads.count).toBe(2);
     expect(h.server.log.find(ALARMS)).toHaveLength(1);
   });
+
+  it('loads ahead when asked: the first request shares that load; a failed one is left to the next request', async () => {
+    const { client, loads } = await clientLoading((attempt) =>
+      attempt === 1 ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : realLoad(),
+    );
+    client.setUserToken(WORKER.token);
+    client.preload();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.sink.reports).toHaveLength(0);
+    client.preload();
+    expect(await client.createAlarm('{"uuid":"c"}')).not.toBeNull();
+    expect(loads.count).toBe(2);
+    expect(h.sink.reports).toHaveLength(0);
+  });
 });

@@ -145,6 +145,19 @@ describe('reading and writing', () => {
     }
   });
 
+  it.each([10, 200])('keeps key order through batches of %i puts and deletions on listed keys', async (size) => {
+    const { files, box } = await openThings<number>();
+    await box.putAll(new Map(Array.from({ length: 300 }, (_, i) => [`k${1000 + i * 2}`, i])));
+    expect(box.keys).toHaveLength(300);
+    const odd = Array.from({ length: size }, (_, i) => `k${1001 + i * 2}`);
+    await box.putAll(new Map(odd.map((k) => [k, 0])));
+    await box.deleteAll(Array.from({ length: size }, (_, i) => `k${1000 + i * 4}`));
+    await box.put('k0999', 0);
+    const expected = [...box.toMap().keys()].map(String).sort();
+    for (const b of [box, await restart(files)]) expect(b.keys).toEqual(expected);
+    expect(expected[0]).toBe('k0999');
+  });
+
   it('shows a put to reads before its write has reached the file', async () => {
     const { files, box } = await openThings<string>();
     const written = box.put('k', 'new');
