@@ -80,7 +80,7 @@ export async function main(): Promise<void> {
 
   await initServices({}, store);
   // A start with a stored login opens on pages that ask the server at once: the HTTP library loads
-  // now. The login page asks nothing before the user has typed: it loads after the first screen.
+  // now. The login page asks nothing before the user has typed: its first request loads it.
   if (AuthenticationMiddleware.storedToken(await store.storage) !== null) locator.find(ApiClient).preload();
   mark('services');
   // The server operations' error messages go to the error snackbar.
@@ -117,7 +117,6 @@ export async function main(): Promise<void> {
   // the last run goes out then) and the notification channels, made before the tables were there.
   await afterFirstFrames(FIRST_SCREEN_BOUND_MS);
   mark('background');
-  locator.find(ApiClient).preload();
   void connectivity.checkConnection();
   void NotificationManager.channelsTranslated();
 }
