@@ -1,4 +1,5 @@
 import { assetUrl } from '../utils/environment';
+import { pageWorkersAllowed } from '../utils/hand-over';
 import { TABLES_ASSET } from './languages';
 import { holdEarlyTables, type TablesAnswer } from './translation-tables';
 // Inlined: a worker whose script must be fetched starts only once the page's thread is free
@@ -11,8 +12,7 @@ import TablesWorker from './translation-tables.worker.ts?worker&inline';
  * then leaves the asset to it. A worker that cannot start rejects.
  */
 export function startTablesWorkerEarly(scope: typeof globalThis = globalThis, url = assetUrl(TABLES_ASSET)): boolean {
-  const capacitor = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (capacitor?.isNativePlatform?.() === true || typeof scope.Worker !== 'function') return false;
+  if (!pageWorkersAllowed(scope)) return false;
   holdEarlyTables(
     new Promise<TablesAnswer>((resolve, reject) => {
       const worker = new TablesWorker({ name: url });

@@ -1,5 +1,6 @@
 // No screen or logging imports: the tables' worker reads the asset with these too.
 import { FileException, FormatException } from '../utils/exceptions';
+import { handOver } from '../utils/hand-over';
 import { LANGUAGES, TABLES_ASSET, translationAsset } from './languages';
 
 /**
@@ -101,20 +102,16 @@ export function tableText(bytes: ArrayBuffer, start: number, end: number): strin
   return new TextDecoder().decode(new Uint8Array(bytes, start, end - start));
 }
 
-const EARLY = Symbol.for('talvor.translation-tables');
-type Holder = { [EARLY]?: Promise<TablesAnswer> };
+const earlyTables = handOver<Promise<TablesAnswer>>('talvor.translation-tables');
 
 /** Keeps the answer of the worker the page's first script started, for `takeEarlyTables`. */
 export function holdEarlyTables(answer: Promise<TablesAnswer>, scope: typeof globalThis = globalThis): void {
   // Whoever takes the answer sees a failure; one never taken is no error of the page.
   answer.catch(() => undefined);
-  (scope as Holder)[EARLY] = answer;
+  earlyTables.leave(answer, scope);
 }
 
 /** That worker's answer, once; undefined when none was started. */
 export function takeEarlyTables(scope: typeof globalThis = globalThis): Promise<TablesAnswer> | undefined {
-  const holder = scope as Holder;
-  const answer = holder[EARLY];
-  delete holder[EARLY];
-  return answer;
+  return earlyTables.take(scope);
 }

@@ -200,7 +200,8 @@ async function fetchFiles(load: AssetLoader, why: string): Promise<Fetched> {
   return readTables((code, i) => {
     const file = files[i]!;
     if (file.status === 'rejected') throw file.reason;
-    return new JsonTable(asObject(parseJson(file.value, translationAsset(code)), translationAsset(code)));
+    const path = translationAsset(code);
+    return new JsonTable(asObject(parseJson(file.value, path), path));
   });
 }
 
@@ -220,17 +221,13 @@ function fromWorker(answer: Extract<TablesAnswer, { tables: unknown }>): Fetched
  */
 class JsonTable implements ReadonlyMap<string, unknown> {
   private _map: Map<string, unknown> | null = null;
-  private _texts: Readonly<Record<string, unknown>> | null;
+  private _texts: Readonly<Record<string, unknown>> | null = null;
 
-  private _json: (() => string) | null;
-
-  constructor(source: (() => string) | Readonly<Record<string, unknown>>) {
-    this._texts = typeof source === 'function' ? null : source;
-    this._json = typeof source === 'function' ? source : null;
-  }
+  constructor(private readonly source: (() => string) | Readonly<Record<string, unknown>>) {}
 
   private get texts(): Readonly<Record<string, unknown>> {
-    return (this._texts ??= JSON.parse(this._json!()) as Record<string, unknown>);
+    const source = this.source;
+    return (this._texts ??= typeof source === 'function' ? (JSON.parse(source()) as Record<string, unknown>) : source);
   }
 
   has(key: string): boolean {

@@ -1,3 +1,5 @@
+import { handOver } from './hand-over';
+
 /** Reads one asset file as text; fails when it cannot be read. */
 export type AssetLoader = (path: string) => Promise<string>;
 
@@ -24,8 +26,7 @@ export function assetUrl(path: string): string {
   return base ? new URL(relative, base).href : relative;
 }
 
-const EARLY = Symbol.for('talvor.early-assets');
-type EarlyHolder = { [EARLY]?: Map<string, Promise<Response>> };
+const earlyAssets = handOver<Map<string, Promise<Response>>>('talvor.early-assets');
 
 const requestAsset = (path: string) => fetch(assetUrl(path), { cache: 'no-store' });
 
@@ -42,11 +43,11 @@ export function requestAssetsEarly(paths: readonly string[]): void {
     response.catch(() => undefined);
     early.set(path, response);
   }
-  (globalThis as EarlyHolder)[EARLY] = early;
+  earlyAssets.leave(early);
 }
 
 function takeEarly(path: string): Promise<Response> | undefined {
-  const early = (globalThis as EarlyHolder)[EARLY];
+  const early = earlyAssets.peek();
   const response = early?.get(path);
   early?.delete(path);
   return response;

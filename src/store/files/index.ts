@@ -46,10 +46,10 @@ export interface StoreFiles {
   openBox?(files: BoxFileSet): Promise<OpenedBoxFiles>;
 }
 
-/** The files of one box. */
 /** Before the list of opens (as JSON) in the name of the store's file worker: see opfs.start.ts. */
 export const EARLY_OPENS_NAME = 'talvor-store-opens:';
 
+/** The files of one box. */
 export interface BoxFileSet {
   readonly directory: string;
   readonly data: string;

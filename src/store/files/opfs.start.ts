@@ -1,3 +1,4 @@
+import { handOver, pageWorkersAllowed } from '../../utils/hand-over';
 import { EARLY_OPENS_NAME, type BoxFileSet } from './index';
 import type { OpfsResponse } from './opfs';
 
@@ -12,8 +13,7 @@ export interface StartedFileWorker {
   readonly answers: Map<number, OpfsResponse>;
 }
 
-const EARLY = Symbol.for('talvor.store-file-worker');
-type Holder = { [EARLY]?: StartedFileWorker };
+const earlyWorker = handOver<StartedFileWorker>('talvor.store-file-worker');
 
 /**
  * Starts the store's file worker. Opens given here travel in its name: messages posted to a
@@ -33,9 +33,7 @@ export function startFileWorker(opens: readonly (BoxFileSet & { id: number; op: 
  * the client's.
  */
 export function startFileWorkerEarly(scope: typeof globalThis = globalThis, boxes: readonly BoxFileSet[] = []): void {
-  const capacitor = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (capacitor?.isNativePlatform?.() === true) return;
-  if (typeof scope.Worker !== 'function' || typeof scope.navigator?.storage?.getDirectory !== 'function') return;
+  if (!pageWorkersAllowed(scope) || typeof scope.navigator?.storage?.getDirectory !== 'function') return;
   const requests = boxes.map((set, i) => ({ id: -(i + 1), op: 'openBox' as const, ...set }));
   const opens = new Map(requests.map(({ id }, i) => [id, boxes[i]!]));
   const started: StartedFileWorker = { worker: startFileWorker(requests), failure: null, opens, answers: new Map() };
@@ -45,13 +43,10 @@ export function startFileWorkerEarly(scope: typeof globalThis = globalThis, boxe
   };
   started.worker.onmessageerror = () => (started.failure = 'sent an unreadable message');
   started.worker.onmessage = (event: MessageEvent<OpfsResponse>) => started.answers.set(event.data.id, event.data);
-  (scope as Holder)[EARLY] = started;
+  earlyWorker.leave(started, scope);
 }
 
 /** The worker index.html started, once; the store's client takes over its handlers. */
 export function takeEarlyFileWorker(scope: typeof globalThis = globalThis): StartedFileWorker | undefined {
-  const holder = scope as Holder;
-  const started = holder[EARLY];
-  delete holder[EARLY];
-  return started;
+  return earlyWorker.take(scope);
 }
